@@ -1,0 +1,21 @@
+/** Invalid data: a damaged file, an edited list that cannot be stored. */
+export class FormatException extends Error {
+  override readonly name = 'FormatException';
+}
+
+/** Misuse of an object in its current state. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
+/** An invalid argument, such as an identifier that cannot name a record. */
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+  constructor(
+    message: string,
+    readonly argumentName?: string,
+    readonly invalidValue?: unknown,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,182 @@
+import { FormatException } from '../errors.ts';
+import { SubtitleEntry, normalizeEntries } from '../../models/subtitle-entry.ts';
+import { isSplitCharacter, trimText } from '../../models/text.ts';
+
+/** Where find and replace look: the cue text, the translation, or both. */
+export type SubtitleSearchScope = 'original' | 'translation' | 'both';
+export const SubtitleSearchScope = {
+  original: 'original',
+  translation: 'translation',
+  both: 'both',
+  values: ['original', 'translation', 'both'],
+} as const satisfies Record<SubtitleSearchScope, SubtitleSearchScope> & { values: readonly SubtitleSearchScope[] };
+
+/** One search hit: the cue's position in the list and which of its two texts holds the query. */
+export class SubtitleSearchMatch {
+  readonly entryIndex: number;
+  readonly inTranslation: boolean;
+
+  constructor(fields: { entryIndex: number; inTranslation: boolean }) {
+    this.entryIndex = fields.entryIndex;
+    this.inTranslation = fields.inTranslation;
+    Object.freeze(this);
+  }
+
+  equals(other: SubtitleSearchMatch): boolean {
+    return this.entryIndex === other.entryIndex && this.inTranslation === other.inTranslation;
+  }
+}
+
+function isPositive(limit: number): boolean {
+  return limit > 0;
+}
+
+/** Splits every cue longer than the limits into equal time slices; the result is normalised. */
+export function splitSubtitlesByLimits(
+  entries: readonly SubtitleEntry[],
+  options: { maxChars?: number; maxDurationSec?: number } = {},
+): SubtitleEntry[] {
+  const { maxChars, maxDurationSec } = options;
+  if (maxChars !== undefined && !isPositive(maxChars)) throw new FormatException('Maximum characters must be positive');
+  if (maxDurationSec !== undefined && !isPositive(maxDurationSec)) {
+    throw new FormatException('Maximum duration must be positive');
+  }
+  const result: SubtitleEntry[] = [];
+  for (const entry of entries) {
+    const byChars = maxChars === undefined ? 1 : Math.ceil(entry.text.length / maxChars);
+    const byDuration = maxDurationSec === undefined ? 1 : Math.ceil((entry.endSec - entry.startSec) / maxDurationSec);
+    const k = Math.max(byChars, byDuration);
+    if (!(k > 1)) {
+      result.push(entry);
+      continue;
+    }
+    const pieces = _splitText(entry.text, k);
+    if (pieces.length < k) throw new FormatException('Text is too short for the requested limit');
+    const span = entry.endSec - entry.startSec;
+    pieces.forEach((piece, j) => {
+      result.push(
+        new SubtitleEntry({
+          index: entry.index,
+          startSec: entry.startSec + (span * j) / k,
+          endSec: entry.startSec + (span * (j + 1)) / k,
+          text: piece,
+        }),
+      );
+    });
+  }
+  return normalizeEntries(result);
+}
+
+/** Cuts a text into at most `pieces` non-empty trimmed pieces, each ending after a split character near its ideal end. */
+export function _splitText(text: string, pieces: number): string[] {
+  const s = trimText(text);
+  const length = s.length;
+  let n = Math.min(length, pieces);
+  let begin = 0;
+  const out: string[] = [];
+  while (n > 1) {
+    const ideal = begin + Math.ceil((length - begin) / n);
+    let end = ideal;
+    for (let i = 0; i < length; i++) {
+      if (ideal - i > begin && isSplitCharacter(s[ideal - i - 1] as string)) {
+        end = ideal - i;
+        break;
+      }
+      if (ideal + i < length && isSplitCharacter(s[ideal + i - 1] as string)) {
+        end = ideal + i;
+        break;
+      }
+    }
+    out.push(trimText(s.slice(begin, end)));
+    n -= 1;
+    begin = end;
+  }
+  out.push(trimText(s.slice(begin, length)));
+  return out.filter((piece) => piece.length > 0);
+}
+
+/** Moves every end by `deltaSec`, never past the next cue's start. */
+export function adjustSubtitleDurations(entries: readonly SubtitleEntry[], deltaSec: number): SubtitleEntry[] {
+  if (!Number.isFinite(deltaSec)) throw new FormatException('Invalid duration');
+  return entries.map((entry, i) => {
+    const next = entries[i + 1];
+    const end = next === undefined ? entry.endSec + deltaSec : Math.min(entry.endSec + deltaSec, next.startSec);
+    if (entry.startSec >= end) throw new FormatException('Subtitle duration must stay positive');
+    return entry.copyWith({ endSec: end });
+  });
+}
+
+/** Moves every cue by `offsetSec`, but never the first one before 0. */
+export function shiftSubtitleTimeline(entries: readonly SubtitleEntry[], offsetSec: number): SubtitleEntry[] {
+  if (!Number.isFinite(offsetSec)) throw new FormatException('Invalid offset');
+  const first = entries[0];
+  if (first === undefined) return [];
+  const offset = Math.max(offsetSec, -first.startSec);
+  return entries.map((entry) => entry.copyWith({ startSec: entry.startSec + offset, endSec: entry.endSec + offset }));
+}
+
+export interface SubtitleSearchOptions {
+  caseSensitive: boolean;
+  scope: SubtitleSearchScope;
+}
+
+/** At most one match per cue and field, the text's before the translation's. */
+export function findSubtitleMatches(
+  entries: readonly SubtitleEntry[],
+  query: string,
+  options: SubtitleSearchOptions,
+): SubtitleSearchMatch[] {
+  if (query.length === 0) return [];
+  const fold = (value: string): string => (options.caseSensitive ? value : value.toLowerCase());
+  const needle = fold(query);
+  const matches: SubtitleSearchMatch[] = [];
+  entries.forEach((entry, entryIndex) => {
+    if (options.scope !== 'translation' && fold(entry.text).includes(needle)) {
+      matches.push(new SubtitleSearchMatch({ entryIndex, inTranslation: false }));
+    }
+    if (options.scope !== 'original' && fold(entry.translatedText ?? '').includes(needle)) {
+      matches.push(new SubtitleSearchMatch({ entryIndex, inTranslation: true }));
+    }
+  });
+  return matches;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+/**
+ * Replaces the query as literal text. A changed source text drops the cue's tokens, and its translation
+ * too unless that was replaced in the same step, since it no longer matches the text.
+ */
+export function replaceSubtitleMatches(
+  entries: readonly SubtitleEntry[],
+  query: string,
+  replacement: string,
+  options: SubtitleSearchOptions & { only?: SubtitleSearchMatch },
+): SubtitleEntry[] {
+  if (query.length === 0) return [...entries];
+  const pattern = new RegExp(escapeRegExp(query), options.caseSensitive ? 'g' : 'gi');
+  const replace = (value: string): string => value.replace(pattern, () => replacement);
+  const { scope, only } = options;
+  return entries.map((entry, i) => {
+    const inText = scope !== 'translation' && (only === undefined || (only.entryIndex === i && !only.inTranslation));
+    const inTranslation =
+      scope !== 'original' && (only === undefined || (only.entryIndex === i && only.inTranslation));
+    const text = inText ? replace(entry.text) : entry.text;
+    const translation =
+      inTranslation && entry.translatedText !== undefined ? replace(entry.translatedText) : entry.translatedText;
+    const textChanged = text !== entry.text;
+    const translationChanged = translation !== entry.translatedText;
+    if (!textChanged && !translationChanged) return entry;
+    if (textChanged && !translationChanged) return entry.copyWith({ text, rawTokens: [], clearTranslation: true });
+    return new SubtitleEntry({
+      index: entry.index,
+      startSec: entry.startSec,
+      endSec: entry.endSec,
+      text,
+      rawTokens: textChanged ? [] : entry.rawTokens,
+      translatedText: translation,
+    });
+  });
+}
