@@ -11,7 +11,8 @@ export type JsonOut = null | boolean | string | number | JsonFloat | readonly Js
 export function formatJsonFloat(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`Cannot write a non-finite number: ${value}`);
   const text = String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+  // Integral values print without exponent up to 1e21; those need the fractional part added.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
 }
 
 export function formatJsonInteger(value: number): string {
@@ -19,31 +20,12 @@ export function formatJsonInteger(value: number): string {
   return String(Math.trunc(value));
 }
 
+/**
+ * Quotes with standard escaping: \" \\ \b \t \n \f \r, other control characters as lower-case \u00xx, all other
+ * text as it is. JSON.stringify does exactly this, and writes a lone surrogate as \udxxx so it survives UTF-8.
+ */
 export function quoteJsonString(text: string): string {
-  let out = '"';
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const ch = text[i] as string;
-    if (code === 0x22) out += '\\"';
-    else if (code === 0x5c) out += '\\\\';
-    else if (code === 0x08) out += '\\b';
-    else if (code === 0x09) out += '\\t';
-    else if (code === 0x0a) out += '\\n';
-    else if (code === 0x0c) out += '\\f';
-    else if (code === 0x0d) out += '\\r';
-    else if (code < 0x20) out += `\\u${code.toString(16).padStart(4, '0')}`;
-    else if (code >= 0xd800 && code <= 0xdfff) {
-      // A lone surrogate cannot be written as UTF-8; escape it so the text survives a file round trip.
-      const next = text.charCodeAt(i + 1);
-      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        out += ch + (text[i + 1] as string);
-        i++;
-      } else {
-        out += `\\u${code.toString(16)}`;
-      }
-    } else out += ch;
-  }
-  return `${out}"`;
+  return JSON.stringify(text);
 }
 
 /** Writes compactly, or pretty-printed with `indent` spaces per level. Undefined members are left out. */

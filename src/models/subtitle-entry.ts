@@ -1,6 +1,6 @@
 import { FormatException } from '../core/errors.ts';
 import { AudioUtils, roundHalfAwayFromZero } from '../core/audio/audio-utils.ts';
-import { JsonFloat, writeJson, type JsonOut } from './json-writer.ts';
+import { JsonFloat, formatJsonFloat, formatJsonInteger, quoteJsonString, type JsonOut } from './json-writer.ts';
 import { SubtitleToken } from './subtitle-token.ts';
 import { isSplitCharacter, trimText } from './text.ts';
 
@@ -353,7 +353,16 @@ export function entriesToJsonValue(entries: readonly SubtitleEntry[]): JsonOut[]
 }
 
 export function entriesToJson(entries: readonly SubtitleEntry[]): string {
-  return writeJson(entriesToJsonValue(entries));
+  // Written directly rather than through writeJson: this runs on every save and every list comparison.
+  let out = '[';
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i] as SubtitleEntry;
+    out +=
+      `${i === 0 ? '' : ','}{"index":${formatJsonInteger(entry.index)},"startSec":${formatJsonFloat(entry.startSec)}` +
+      `,"endSec":${formatJsonFloat(entry.endSec)},"text":${quoteJsonString(entry.text)}` +
+      (entry.translatedText === undefined ? '}' : `,"translatedText":${quoteJsonString(entry.translatedText)}}`);
+  }
+  return `${out}]`;
 }
 
 function jsonNumberField(item: Record<string, unknown>, key: string): number {

@@ -1,0 +1,12 @@
+/** What a command needs from the process; tests and the server pass their own. */
+export interface CliContext {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  cwd: string;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+/** A bad input the user can fix: printed as one line, exit code 1. */
+export class CliError extends Error {
+  override readonly name = 'CliError';
+}

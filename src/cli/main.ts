@@ -1,0 +1,63 @@
+import { Command, CommanderError, type OutputConfiguration } from 'commander';
+import { setDebugLogging } from '../core/log.ts';
+import { CliError, type CliContext } from './cli-context.ts';
+import { registerConvert } from './commands/convert.ts';
+
+const VERSION = '0.1.0';
+
+// Commander's own errors read like ours: one line, "voxtide: ...".
+function output(ctx: CliContext): OutputConfiguration {
+  return {
+    writeOut: ctx.out,
+    writeErr: ctx.err,
+    outputError: (text, write) => write(text.replace(/^error: /, 'voxtide: ')),
+  };
+}
+
+export function buildProgram(ctx: CliContext): Command {
+  const program = new Command('voxtide')
+    .description('Offline subtitle studio: make, translate, edit and export subtitles on this machine.')
+    .version(VERSION, '-V, --version')
+    .option('--verbose', 'print diagnostic lines to standard error')
+    .exitOverride()
+    .configureOutput(output(ctx));
+  program.hook('preAction', (command) => {
+    if (command.optsWithGlobals<{ verbose?: boolean }>().verbose) setDebugLogging(true);
+  });
+  registerConvert(program, ctx);
+  for (const command of program.commands) command.exitOverride().configureOutput(output(ctx));
+  return program;
+}
+
+function processContext(): CliContext {
+  return {
+    out: (text) => process.stdout.write(text),
+    err: (text) => process.stderr.write(text),
+    cwd: process.cwd(),
+    env: process.env,
+  };
+}
+
+/** Runs the command line and gives the exit code. */
+export async function main(argv: readonly string[], ctx: CliContext = processContext()): Promise<number> {
+  if (ctx.env.VOXTIDE_DEBUG === '1') setDebugLogging(true);
+  const program = buildProgram(ctx);
+  if (argv.length === 0) {
+    ctx.out(program.helpInformation());
+    return 0;
+  }
+  try {
+    await program.parseAsync([...argv], { from: 'user' });
+    return 0;
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      // Help and version end through here too, with code 0; commander has already printed its message.
+      return error.exitCode === 0 ? 0 : 1;
+    }
+    if (error instanceof CliError) {
+      ctx.err(`voxtide: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}
