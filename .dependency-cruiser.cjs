@@ -4,11 +4,11 @@ const ISOMORPHIC = [
   '^src/l10n/',
   '^src/core/log\\.ts$',
   '^src/core/errors\\.ts$',
-  '^src/core/audio/audio-utils\\.ts$',
+  '^src/core/audio/(audio-utils|share-file-name)\\.ts$',
   '^src/core/subtitle/subtitle-edit-operations\\.ts$',
   '^src/core/subtitle/subtitle-merger\\.ts$',
   '^src/core/asr/token-post-processor\\.ts$',
-  '^src/core/models/(model-def|model-registry|language-config|pipeline-config)\\.ts$',
+  '^src/core/models/(model-def|model-registry|language-config|pipeline-config|model-state)\\.ts$',
 ];
 const NATIVE_PACKAGES = [
   '^node_modules/(better-sqlite3|sherpa-onnx-node|sherpa-onnx-[^/]+|node-llama-cpp|@node-llama-cpp/[^/]+|@ffmpeg-installer/[^/]+|@ffprobe-installer/[^/]+|commander|cli-progress|fastify|tsx)/',

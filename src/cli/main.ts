@@ -1,6 +1,7 @@
 import { Command, CommanderError, type OutputConfiguration } from 'commander';
 import { setDebugLogging } from '../core/log.ts';
 import { CliError, type CliContext } from './cli-context.ts';
+import { registerCatalogue } from './commands/catalogue.ts';
 import { registerConvert } from './commands/convert.ts';
 
 const VERSION = '0.1.0';
@@ -25,6 +26,7 @@ export function buildProgram(ctx: CliContext): Command {
     if (command.optsWithGlobals<{ verbose?: boolean }>().verbose) setDebugLogging(true);
   });
   registerConvert(program, ctx);
+  registerCatalogue(program, ctx);
   for (const command of program.commands) command.exitOverride().configureOutput(output(ctx));
   return program;
 }
