@@ -39,4 +39,69 @@ function formatDate(date: DateTime): string {
   return `${date.month}/${date.day} ${pad(date.hour, 2)}:${pad(date.minute, 2)}`;
 }
 
-export const AudioUtils = { formatSrtTime, formatSecTenths, formatMinSec, formatDate } as const;
+/** Size and last-modification time of a source file, as the cache key needs them. */
+export interface AudioFileStatus {
+  size: number | bigint;
+  /** Microseconds since 1970-01-01 00:00 UTC. */
+  modifiedMicros: number | bigint;
+}
+
+const FNV_OFFSET_BASIS = 0xcbf29ce484222325n;
+const FNV_PRIME = 0x100000001b3n;
+const MASK_64 = 0xffffffffffffffffn;
+
+function decimal(value: number | bigint): string {
+  return typeof value === 'bigint' ? value.toString() : BigInt(Math.trunc(value)).toString();
+}
+
+/** 64-bit FNV-1a of the bytes, as 16 lower-case hexadecimal digits. */
+export function fnv1a64Hex(bytes: Uint8Array): string {
+  let hash = FNV_OFFSET_BASIS;
+  for (const byte of bytes) {
+    hash = ((hash ^ BigInt(byte)) * FNV_PRIME) & MASK_64;
+  }
+  return hash.toString(16).padStart(16, '0');
+}
+
+/** The cache key of a source file: FNV-1a over path, size and modification time, so it changes when the file does. */
+function audioCacheKey(path: string, status: AudioFileStatus): string {
+  return fnv1a64Hex(new TextEncoder().encode(`${path}\u0000${decimal(status.size)}\u0000${decimal(status.modifiedMicros)}`));
+}
+
+/** Seconds of 16 kHz mono 16-bit audio in a WAV of this many bytes, after its 44-byte header. */
+function wavDurationSecForLength(byteLength: number): number {
+  return byteLength <= 44 ? 0.0 : (byteLength - 44) / 32000.0;
+}
+
+/** Signed 16-bit little-endian samples to floats in [-1, 1]; an odd last byte is ignored. */
+function pcm16ToFloat32(bytes: Uint8Array): Float32Array {
+  const count = bytes.length >> 1;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, count * 2);
+  const samples = new Float32Array(count);
+  for (let i = 0; i < count; i++) {
+    const value = view.getInt16(i * 2, true) / 32768.0;
+    samples[i] = value < -1.0 ? -1.0 : value > 1.0 ? 1.0 : value;
+  }
+  return samples;
+}
+
+/** A file-name stem for an exported audio track: the display name without extension, letters and digits joined by "_". */
+function buildAudioExportName(name: string): string {
+  const stem = name
+    .replace(/\.[^.]+$/, '')
+    .replace(/[^\p{L}\p{N}]+/gu, '_')
+    .replace(/^_+|_+$/g, '');
+  return stem === '' ? 'audio' : stem;
+}
+
+// The WAV's duration from its path (`wavDurationSec`) needs the file system and lives in audio-files.ts.
+export const AudioUtils = {
+  formatSrtTime,
+  formatSecTenths,
+  formatMinSec,
+  formatDate,
+  audioCacheKey,
+  wavDurationSecForLength,
+  pcm16ToFloat32,
+  buildAudioExportName,
+} as const;

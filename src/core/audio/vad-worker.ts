@@ -1,0 +1,21 @@
+// Entry of the voice-activity worker process started by VadScanner: the native detector can end its
+// process on a model it cannot use, and that must not be the caller's process.
+import { debugLog } from '../log.ts';
+import { runWorker } from '../../platform/worker-runtime.ts';
+import { isVadScanRequest, scanWav, type VadAnswer } from './vad-scan.ts';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+runWorker(async (start, port) => {
+  let answer: VadAnswer | { error: string };
+  try {
+    if (!isVadScanRequest(start)) throw new Error('malformed scan request');
+    answer = scanWav(start);
+  } catch (error) {
+    debugLog(`[VAD] ERROR: ${errorText(error)}`);
+    answer = { error: errorText(error) };
+  }
+  await port.send(answer);
+});
