@@ -4,6 +4,8 @@ export interface CliContext {
   err: (text: string) => void;
   cwd: string;
   env: Readonly<Record<string, string | undefined>>;
+  /** Asks one question and gives the line typed, or undefined when there is no one to answer. */
+  prompt?: (question: string) => Promise<string | undefined>;
 }
 
 /** A bad input the user can fix: printed as one line, exit code 1. */

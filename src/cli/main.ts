@@ -1,8 +1,11 @@
 import { Command, CommanderError, type OutputConfiguration } from 'commander';
+import { createInterface } from 'node:readline';
 import { setDebugLogging } from '../core/log.ts';
 import { CliError, type CliContext } from './cli-context.ts';
 import { registerCatalogue } from './commands/catalogue.ts';
 import { registerConvert } from './commands/convert.ts';
+import { registerHistory } from './commands/history.ts';
+import { registerMedia } from './commands/media.ts';
 
 const VERSION = '0.1.0';
 
@@ -20,15 +23,39 @@ export function buildProgram(ctx: CliContext): Command {
     .description('Offline subtitle studio: make, translate, edit and export subtitles on this machine.')
     .version(VERSION, '-V, --version')
     .option('--verbose', 'print diagnostic lines to standard error')
+    .option('--home <dir>', 'keep models, history and settings in this folder (default: $VOXTIDE_HOME or the user data folder)')
     .exitOverride()
     .configureOutput(output(ctx));
   program.hook('preAction', (command) => {
     if (command.optsWithGlobals<{ verbose?: boolean }>().verbose) setDebugLogging(true);
   });
   registerConvert(program, ctx);
+  registerMedia(program, ctx);
+  registerHistory(program, ctx);
   registerCatalogue(program, ctx);
-  for (const command of program.commands) command.exitOverride().configureOutput(output(ctx));
+  const configure = (command: Command): void => {
+    command.exitOverride().configureOutput(output(ctx));
+    command.commands.forEach(configure);
+  };
+  program.commands.forEach(configure);
   return program;
+}
+
+/** Reads one line from standard input, or gives undefined when it ends first. */
+function promptLine(question: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    process.stderr.write(question);
+    const lines = createInterface({ input: process.stdin, terminal: false });
+    let answered = false;
+    lines.once('line', (line) => {
+      answered = true;
+      lines.close();
+      resolve(line);
+    });
+    lines.once('close', () => {
+      if (!answered) resolve(undefined);
+    });
+  });
 }
 
 function processContext(): CliContext {
@@ -37,6 +64,7 @@ function processContext(): CliContext {
     err: (text) => process.stderr.write(text),
     cwd: process.cwd(),
     env: process.env,
+    prompt: promptLine,
   };
 }
 

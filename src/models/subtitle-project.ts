@@ -6,14 +6,12 @@ import {
   SubtitleEntry,
   SubtitleFormat,
   SubtitleMode,
-  entriesFromJson,
   entriesFromJsonValue,
-  entriesFromSrt,
   entriesToJsonValue,
   isJsonObject,
   normalizeEntries,
 } from './subtitle-entry.ts';
-import type { SubtitleRecord } from './subtitle-record.ts';
+import { recordEntries, type SubtitleRecord } from './subtitle-record.ts';
 import { isBlank } from './text.ts';
 
 export const PROJECT_TYPE = 'voxtide_project';
@@ -74,11 +72,7 @@ export class SubtitleProject {
   }
 
   static fromRecord(record: SubtitleRecord): SubtitleProject {
-    // A record with an entries JSON is read from it alone, even when it is empty or unreadable.
-    const cues =
-      record.entriesJson !== undefined
-        ? entriesFromJson(record.entriesJson)
-        : entriesFromSrt(record.srtContent, record.translatedSrt);
+    const cues = recordEntries(record);
     return new SubtitleProject({
       fileName: record.fileName,
       createdAt: record.createdAt,

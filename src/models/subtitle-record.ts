@@ -1,10 +1,17 @@
 import { FormatException } from '../core/errors.ts';
 import { DateTime } from './date-time.ts';
-import { BilingualOrder, SubtitleFormat, SubtitleMode } from './subtitle-entry.ts';
+import { rowReader, type RowValue } from './row-reader.ts';
+import {
+  BilingualOrder,
+  SubtitleFormat,
+  SubtitleMode,
+  entriesFromJson,
+  entriesFromSrt,
+  type SubtitleEntry,
+} from './subtitle-entry.ts';
 
-/** A database row value: what SQLite hands back for a column. */
-export type RecordMapValue = string | number | bigint | null | undefined;
-export type RecordMap = Record<string, RecordMapValue>;
+export type RecordMapValue = RowValue;
+export type RecordMap = Record<string, RowValue>;
 
 export interface SubtitleRecordFields {
   id: string;
@@ -28,27 +35,6 @@ export interface SubtitleRecordFields {
 /** The member whose name equals `name` exactly; the fallback for null or an unknown name. */
 export function _enumByName<T extends string>(values: readonly T[], name: RecordMapValue, fallback: T): T {
   return values.find((member) => member === name) ?? fallback;
-}
-
-function requiredString(map: RecordMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw new FormatException(`Invalid subtitle record: "${key}" is not text`);
-  return value;
-}
-
-function optionalString(map: RecordMap, key: string): string | undefined {
-  const value = map[key];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') throw new FormatException(`Invalid subtitle record: "${key}" is not text`);
-  return value;
-}
-
-function numberOrZero(map: RecordMap, key: string): number {
-  const value = map[key];
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'number') throw new FormatException(`Invalid subtitle record: "${key}" is not a number`);
-  return value;
 }
 
 /** One history row: a generated or imported result. */
@@ -117,26 +103,42 @@ export class SubtitleRecord {
   }
 
   static fromMap(map: RecordMap): SubtitleRecord {
-    const createdAtText = requiredString(map, 'created_at');
+    const { requiredString, optionalString, numberOrZero } = rowReader(map, 'subtitle record');
+    const createdAtText = requiredString('created_at');
     const createdAt = DateTime.tryParse(createdAtText);
     if (!createdAt) throw new FormatException(`Invalid subtitle record: "created_at" is not a date: ${createdAtText}`);
     return new SubtitleRecord({
-      id: requiredString(map, 'id'),
-      fileName: requiredString(map, 'file_name'),
-      srtContent: requiredString(map, 'srt_content'),
-      durationSec: numberOrZero(map, 'duration_sec'),
+      id: requiredString('id'),
+      fileName: requiredString('file_name'),
+      srtContent: requiredString('srt_content'),
+      durationSec: numberOrZero('duration_sec'),
       createdAt,
-      targetLang: optionalString(map, 'target_lang'),
-      translatedSrt: optionalString(map, 'translated_srt'),
-      entriesJson: optionalString(map, 'entries_json'),
-      sourceLang: optionalString(map, 'source_lang'),
-      asrModel: optionalString(map, 'asr_model'),
+      targetLang: optionalString('target_lang'),
+      translatedSrt: optionalString('translated_srt'),
+      entriesJson: optionalString('entries_json'),
+      sourceLang: optionalString('source_lang'),
+      asrModel: optionalString('asr_model'),
       exportFormat: _enumByName(SubtitleFormat.values, map.export_format, 'srt'),
       exportMode: _enumByName(SubtitleMode.values, map.export_mode, 'original'),
       bilingualOrder: _enumByName(BilingualOrder.values, map.bilingual_order, 'originalFirst'),
-      mediaRelPath: optionalString(map, 'media_rel_path'),
-      mediaType: optionalString(map, 'media_type'),
-      audioOffsetSec: numberOrZero(map, 'audio_offset_sec'),
+      mediaRelPath: optionalString('media_rel_path'),
+      mediaType: optionalString('media_type'),
+      audioOffsetSec: numberOrZero('audio_offset_sec'),
     });
   }
+}
+
+/**
+ * A record's cues: from its entries JSON whenever that column is set (even when empty or unreadable),
+ * otherwise from its SRT columns with the translations paired by cue number (rows older than the JSON column).
+ */
+export function recordEntries(record: SubtitleRecord): SubtitleEntry[] {
+  return record.entriesJson !== undefined
+    ? entriesFromJson(record.entriesJson)
+    : entriesFromSrt(record.srtContent, record.translatedSrt);
+}
+
+/** Whether a record carries a translation worth offering. */
+export function recordHasTranslation(record: SubtitleRecord): boolean {
+  return record.translatedSrt !== undefined && record.translatedSrt.length > 0;
 }

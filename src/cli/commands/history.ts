@@ -1,0 +1,241 @@
+import { Option, type Command } from 'commander';
+import { randomUUID } from 'node:crypto';
+import { resolve } from 'node:path';
+import { FormatException } from '../../core/errors.ts';
+import { shareFileName } from '../../core/audio/share-file-name.ts';
+import { AudioUtils } from '../../core/audio/audio-utils.ts';
+import { PROJECT_FILE_EXTENSION, SubtitleProject } from '../../models/subtitle-project.ts';
+import {
+  BilingualOrder,
+  SubtitleFormat,
+  SubtitleMode,
+  entriesToSrt,
+  renderSubtitleExport,
+} from '../../models/subtitle-entry.ts';
+import { recordEntries, recordHasTranslation, type SubtitleRecord } from '../../models/subtitle-record.ts';
+import { TextFileError, readTextFile, writeFileAtomic } from '../../platform/text-files.ts';
+import { CliError, type CliContext } from '../cli-context.ts';
+import { withVoxtide } from '../voxtide-session.ts';
+
+const NOT_A_PROJECT = 'This is not a valid Voxtide project.';
+
+interface JsonOption {
+  json?: boolean;
+}
+
+function recordSummary(record: SubtitleRecord): Record<string, unknown> {
+  return {
+    id: record.id,
+    fileName: record.fileName,
+    createdAt: record.createdAt.toIso8601String(),
+    durationSec: record.durationSec,
+    sourceLanguage: record.sourceLang ?? null,
+    targetLanguage: record.targetLang ?? null,
+    asrModel: record.asrModel ?? null,
+    exportSettings: { format: record.exportFormat, mode: record.exportMode, bilingualOrder: record.bilingualOrder },
+    hasTranslation: recordHasTranslation(record),
+    media: record.mediaRelPath === undefined ? null : { type: record.mediaType ?? null, path: record.mediaRelPath },
+  };
+}
+
+function recordLine(record: SubtitleRecord): string {
+  const languages = [record.sourceLang, record.targetLang].filter((code) => code !== undefined).join('→');
+  return [
+    record.id,
+    record.createdAt.toLocal().toIso8601String().slice(0, 16).replace('T', ' '),
+    AudioUtils.formatMinSec(record.durationSec),
+    languages || '-',
+    record.fileName,
+  ].join('  ');
+}
+
+function printRecords(records: readonly SubtitleRecord[], options: JsonOption, ctx: CliContext): void {
+  if (options.json) {
+    ctx.out(`${JSON.stringify(records.map(recordSummary), null, 2)}\n`);
+  } else if (records.length === 0) {
+    ctx.out('No records.\n');
+  } else {
+    ctx.out(records.map((record) => `${recordLine(record)}\n`).join(''));
+  }
+}
+
+async function requireRecord(id: string, find: (id: string) => Promise<SubtitleRecord | undefined>): Promise<SubtitleRecord> {
+  const record = await find(id);
+  if (record === undefined) throw new CliError(`no record with id ${id}`);
+  return record;
+}
+
+async function writeOutput(text: string, output: string, ctx: CliContext): Promise<void> {
+  if (output === '-') {
+    ctx.out(text);
+    return;
+  }
+  try {
+    await writeFileAtomic(resolve(ctx.cwd, output), text);
+  } catch (error) {
+    const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : 'error';
+    throw new CliError(`cannot write ${output} (${code})`);
+  }
+}
+
+interface ExportOptions {
+  format?: SubtitleFormat;
+  mode?: SubtitleMode;
+  order?: BilingualOrder;
+  output?: string;
+}
+
+export function registerHistory(program: Command, ctx: CliContext): void {
+  const history = program.command('history').description('list, search, show, export, import and delete stored results');
+
+  history
+    .command('list')
+    .description('list every record, newest first')
+    .option('--json', 'print JSON')
+    .action(async (options: JsonOption, command: Command) => {
+      await withVoxtide(command, ctx, async (voxtide) => printRecords(await voxtide.subtitleDb.getAll(), options, ctx));
+    });
+
+  history
+    .command('search')
+    .description('find records whose file name or subtitle text contains QUERY')
+    .argument('<query>')
+    .option('--json', 'print JSON')
+    .action(async (query: string, options: JsonOption, command: Command) => {
+      await withVoxtide(command, ctx, async (voxtide) => printRecords(await voxtide.subtitleDb.search(query), options, ctx));
+    });
+
+  history
+    .command('show')
+    .description('show one record with its subtitles')
+    .argument('<id>')
+    .option('--json', 'print JSON, with the cues')
+    .action(async (id: string, options: JsonOption, command: Command) => {
+      await withVoxtide(command, ctx, async (voxtide) => {
+        const db = voxtide.subtitleDb;
+        const record = await requireRecord(id, (key) => db.getById(key));
+        const entries = recordEntries(record);
+        if (options.json) {
+          const cues = entries.map((entry) => ({
+            index: entry.index,
+            startSec: entry.startSec,
+            endSec: entry.endSec,
+            text: entry.text,
+            ...(entry.translatedText === undefined ? {} : { translatedText: entry.translatedText }),
+          }));
+          ctx.out(`${JSON.stringify({ ...recordSummary(record), entries: cues }, null, 2)}\n`);
+          return;
+        }
+        ctx.out(`${recordLine(record)}\n\n${entriesToSrt(entries, { mode: 'bilingual' })}`);
+      });
+    });
+
+  history
+    .command('export')
+    .description("write a record's subtitles as a file; the choice is remembered for the record")
+    .argument('<id>')
+    .addOption(new Option('--format <format>', 'file format (default: the last one used)').choices(SubtitleFormat.values))
+    .addOption(new Option('--mode <mode>', 'which text (default: the last one used)').choices(SubtitleMode.values))
+    .addOption(new Option('--order <order>', 'line order in bilingual output').choices(BilingualOrder.values))
+    .option('-o, --output <file>', 'write to this file ("-" for standard output); default: named after the record')
+    .action(async (id: string, options: ExportOptions, command: Command) => {
+      await withVoxtide(command, ctx, async (voxtide) => {
+        const db = voxtide.subtitleDb;
+        const record = await requireRecord(id, (key) => db.getById(key));
+        const translated = recordHasTranslation(record);
+        const format = options.format ?? record.exportFormat;
+        const mode = options.mode ?? (translated ? record.exportMode : 'original');
+        const bilingualOrder = options.order ?? record.bilingualOrder;
+        if (mode !== 'original' && !translated) throw new CliError(`record ${id} has no translation`);
+        await db.updateExportSettings(id, { format, mode, bilingualOrder });
+        const text = renderSubtitleExport(recordEntries(record), { format, mode, bilingualOrder });
+        const name = options.output ?? shareFileName(record.fileName, format);
+        await writeOutput(text, name, ctx);
+        if (name !== '-') ctx.out(`${name}\n`);
+      });
+    });
+
+  history
+    .command('export-project')
+    .description('write a record as a project file that another Voxtide can import')
+    .argument('<id>')
+    .option('-o, --output <file>', 'write to this file ("-" for standard output); default: named after the record')
+    .action(async (id: string, options: { output?: string }, command: Command) => {
+      await withVoxtide(command, ctx, async (voxtide) => {
+        const db = voxtide.subtitleDb;
+        const record = await requireRecord(id, (key) => db.getById(key));
+        let text: string;
+        let name: string;
+        try {
+          text = SubtitleProject.fromRecord(record).encode();
+          name = options.output ?? shareFileName(record.fileName, PROJECT_FILE_EXTENSION);
+        } catch (error) {
+          if (error instanceof FormatException) throw new CliError(`Could not export the project. (${error.message})`);
+          throw error;
+        }
+        await writeOutput(text, name, ctx);
+        if (name !== '-') ctx.out(`${name}\n`);
+      });
+    });
+
+  history
+    .command('import')
+    .description('store a project file as a new record')
+    .argument('<file>')
+    .option('--json', 'print the new record as JSON')
+    .action(async (file: string, options: JsonOption, command: Command) => {
+      let project: SubtitleProject;
+      try {
+        project = SubtitleProject.decode(await readTextFile(resolve(ctx.cwd, file)));
+      } catch (error) {
+        if (error instanceof FormatException) throw new CliError(`${NOT_A_PROJECT} (${error.message})`);
+        if (error instanceof TextFileError) throw new CliError(`${file}: ${error.message}`);
+        throw error;
+      }
+      await withVoxtide(command, ctx, async (voxtide) => {
+        const id = randomUUID();
+        try {
+          await voxtide.subtitleDb.insertProject({
+            id,
+            fileName: project.fileName,
+            entries: project.entries,
+            createdAt: project.createdAt,
+            targetLanguage: project.targetLanguage,
+            sourceLanguage: project.sourceLanguage,
+            asrModel: project.asrModel,
+            exportFormat: project.exportFormat,
+            exportMode: project.exportMode,
+            bilingualOrder: project.bilingualOrder,
+          });
+        } catch (error) {
+          if (error instanceof FormatException) throw new CliError(`${NOT_A_PROJECT} (${error.message})`);
+          throw error;
+        }
+        const record = await requireRecord(id, (key) => voxtide.subtitleDb.getById(key));
+        if (options.json) ctx.out(`${JSON.stringify(recordSummary(record), null, 2)}\n`);
+        else ctx.out(`Project imported: ${id}\n`);
+      });
+    });
+
+  history
+    .command('delete')
+    .description('delete a record and its private media copy')
+    .argument('<id>')
+    .option('-y, --yes', 'do not ask for confirmation')
+    .action(async (id: string, options: { yes?: boolean }, command: Command) => {
+      await withVoxtide(command, ctx, async (voxtide) => {
+        const db = voxtide.subtitleDb;
+        const record = await requireRecord(id, (key) => db.getById(key));
+        if (!options.yes) {
+          const answer = await ctx.prompt?.(`Delete "${record.fileName}" (${id})? [y/N] `);
+          if (answer === undefined) throw new CliError('not deleted: confirm with --yes when not run interactively');
+          if (!/^y(es)?$/i.test(answer.trim())) {
+            ctx.out('Not deleted.\n');
+            return;
+          }
+        }
+        await db.delete(id);
+        ctx.out(`Deleted ${id}\n`);
+      });
+    });
+}

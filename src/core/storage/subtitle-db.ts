@@ -1,0 +1,360 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { debugLog } from '../log.ts';
+import type { DateTime } from '../../models/date-time.ts';
+import {
+  type BilingualOrder,
+  type SubtitleEntry,
+  type SubtitleFormat,
+  type SubtitleMode,
+  entriesToJson,
+  entriesToSrt,
+  normalizeEntries,
+} from '../../models/subtitle-entry.ts';
+import { SubtitleRecord, type RecordMap } from '../../models/subtitle-record.ts';
+import { trimText } from '../../models/text.ts';
+
+export type SqliteDatabase = Database.Database;
+
+export const SCHEMA_VERSION = 6;
+export const DATABASE_FILE_NAME = 'voxtide.db';
+export const DATABASE_FOLDER_NAME = 'database';
+
+const CREATE_SUBTITLE_RECORDS = `          CREATE TABLE subtitle_records (
+            id TEXT PRIMARY KEY,
+            file_name TEXT NOT NULL,
+            srt_content TEXT NOT NULL,
+            duration_sec REAL DEFAULT 0,
+            created_at TEXT NOT NULL,
+            target_lang TEXT,
+             translated_srt TEXT,
+             entries_json TEXT,
+             source_lang TEXT,
+             asr_model TEXT,
+             export_format TEXT NOT NULL DEFAULT 'srt',
+             export_mode TEXT NOT NULL DEFAULT 'original',
+              bilingual_order TEXT NOT NULL DEFAULT 'originalFirst',
+              media_rel_path TEXT,
+              media_type TEXT,
+              audio_offset_sec REAL NOT NULL DEFAULT 0
+          )
+        `;
+
+const CREATE_MODEL_STATES = `          CREATE TABLE IF NOT EXISTS model_states (
+            model_id TEXT PRIMARY KEY,
+            state TEXT NOT NULL DEFAULT 'not_downloaded',
+            version TEXT,
+            downloaded_bytes INTEGER DEFAULT 0,
+            total_bytes INTEGER DEFAULT 0,
+            source_url TEXT,
+            error_message TEXT,
+            updated_at TEXT NOT NULL
+          )
+        `;
+
+const CREATE_CREATED_AT_INDEX = 'CREATE INDEX idx_subtitle_created_at ON subtitle_records(created_at)';
+
+/** Columns added by each schema version, as [version that added them, column name, column definition]. */
+const UPGRADE_COLUMNS: readonly [number, string, string][] = [
+  [2, 'target_lang', 'TEXT'],
+  [2, 'translated_srt', 'TEXT'],
+  [3, 'entries_json', 'TEXT'],
+  [4, 'source_lang', 'TEXT'],
+  [4, 'asr_model', 'TEXT'],
+  [5, 'export_format', "TEXT NOT NULL DEFAULT 'srt'"],
+  [5, 'export_mode', "TEXT NOT NULL DEFAULT 'original'"],
+  [5, 'bilingual_order', "TEXT NOT NULL DEFAULT 'originalFirst'"],
+  [6, 'media_rel_path', 'TEXT'],
+  [6, 'media_type', 'TEXT'],
+  [6, 'audio_offset_sec', 'REAL NOT NULL DEFAULT 0'],
+];
+
+const LEGACY_SUFFIXES = ['', '-wal', '-shm', '-journal'] as const;
+
+/** What the history needs of the media archive: the clean-up at open and the deletion with a record. */
+export interface RecordMediaStore {
+  cleanupOrphans(mediaRelPaths: readonly (string | null | undefined)[]): Promise<void>;
+  deleteRecord(recordId: string): Promise<void>;
+}
+
+/** The history database could not be opened; the file is left as it was. */
+export class DatabaseOpenError extends Error {
+  override readonly name = 'DatabaseOpenError';
+}
+
+export interface SubtitleDbOptions {
+  databasePath: string;
+  legacyPath?: string;
+  /** Given only for the application's own database: opening cleans orphaned media, deleting removes media. */
+  media?: RecordMediaStore;
+  /** How long to wait for another process's lock, in milliseconds. */
+  busyTimeoutMs?: number;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Moves a database and its side files from an older location, never over a file already at the new one. */
+export function _migrateDatabaseFiles(legacyPath: string, databasePath: string): void {
+  for (const suffix of LEGACY_SUFFIXES) {
+    const from = legacyPath + suffix;
+    const to = databasePath + suffix;
+    // A side file belongs to the database beside it: moved next to another database, SQLite would replay the
+    // old log over it. While the legacy file stays, its side files stay with it.
+    if (suffix !== '' && isFile(legacyPath)) continue;
+    if (isFile(from) && !existsSync(to)) renameSync(from, to);
+  }
+}
+
+function columnNames(db: SqliteDatabase): Set<string> {
+  const rows = db.prepare('PRAGMA table_info(subtitle_records)').all() as { name: string }[];
+  return new Set(rows.map((row) => row.name));
+}
+
+function _createSchema(db: SqliteDatabase): void {
+  db.exec(CREATE_SUBTITLE_RECORDS);
+  db.exec(CREATE_MODEL_STATES);
+  db.exec(CREATE_CREATED_AT_INDEX);
+}
+
+function _upgradeSchema(db: SqliteDatabase, oldVersion: number): void {
+  // A column that is already there (some old files carry columns ahead of their version) is not added twice.
+  const existing = columnNames(db);
+  for (const [version, name, definition] of UPGRADE_COLUMNS) {
+    if (oldVersion < version && !existing.has(name)) {
+      db.exec(`ALTER TABLE subtitle_records ADD COLUMN ${name} ${definition};`);
+    }
+  }
+  // Files from before the model table existed need it too; on the others this changes nothing.
+  db.exec(CREATE_MODEL_STATES);
+}
+
+function escapeLike(query: string): string {
+  return query.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
+}
+
+function hasTranslation(entries: readonly SubtitleEntry[]): boolean {
+  return entries.some((entry) => entry.translatedText !== undefined && trimText(entry.translatedText).length > 0);
+}
+
+function lastEnd(entries: readonly SubtitleEntry[]): number {
+  return entries[entries.length - 1]?.endSec ?? 0;
+}
+
+export interface InsertProjectArgs {
+  id: string;
+  fileName: string;
+  entries: readonly SubtitleEntry[];
+  createdAt: DateTime;
+  targetLanguage?: string;
+  sourceLanguage?: string;
+  asrModel?: string;
+  exportFormat: SubtitleFormat;
+  exportMode: SubtitleMode;
+  bilingualOrder: BilingualOrder;
+}
+
+/** The history of results in one SQLite file, with the model-state table beside it. */
+export class SubtitleDb {
+  readonly databasePath: string;
+  readonly legacyPath: string | undefined;
+  private readonly _media: RecordMediaStore | undefined;
+  private readonly _busyTimeoutMs: number;
+  private _connection: SqliteDatabase | undefined;
+  private _pendingOpen: Promise<SqliteDatabase> | undefined;
+
+  constructor(options: SubtitleDbOptions) {
+    this.databasePath = options.databasePath;
+    this.legacyPath = options.legacyPath;
+    this._media = options.media;
+    this._busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+  }
+
+  /** The application's database in its databases directory, moved from the older location and managing media. */
+  static inDirectory(databasesDir: string, media: RecordMediaStore): SubtitleDb {
+    return new SubtitleDb({
+      databasePath: join(databasesDir, DATABASE_FOLDER_NAME, DATABASE_FILE_NAME),
+      legacyPath: join(databasesDir, DATABASE_FILE_NAME),
+      media,
+    });
+  }
+
+  /** A separate database on another file, for tools and tests; it never touches media. */
+  static atPath(path: string, options: { legacyPath?: string; busyTimeoutMs?: number } = {}): SubtitleDb {
+    return new SubtitleDb({ databasePath: path, ...options });
+  }
+
+  get manageMedia(): boolean {
+    return this._media !== undefined;
+  }
+
+  /** The open connection; the first call opens it, concurrent first calls share that one open. */
+  get database(): Promise<SqliteDatabase> {
+    if (this._connection) return Promise.resolve(this._connection);
+    if (this._pendingOpen) return this._pendingOpen;
+    const pending = this._open().then(
+      (connection) => {
+        this._connection = connection;
+        this._pendingOpen = undefined;
+        return connection;
+      },
+      (error: unknown) => {
+        this._pendingOpen = undefined;
+        throw error;
+      },
+    );
+    this._pendingOpen = pending;
+    return pending;
+  }
+
+  private async _open(): Promise<SqliteDatabase> {
+    // Let the caller's frame finish first, so that concurrent first uses all find the pending open.
+    await Promise.resolve();
+    const path = this.databasePath;
+    let db: SqliteDatabase | undefined;
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+      if (this.legacyPath !== undefined) _migrateDatabaseFiles(this.legacyPath, path);
+      db = new Database(path, { timeout: this._busyTimeoutMs });
+      // A write-ahead log keeps each commit durable at a fraction of the cost of a rollback journal.
+      db.pragma('journal_mode = WAL');
+      this._prepareSchema(db);
+    } catch (error) {
+      db?.close();
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new DatabaseOpenError(`Cannot open the history database ${path}: ${reason}`, { cause: error });
+    }
+    if (this._media) {
+      try {
+        const rows = db.prepare('SELECT media_rel_path FROM subtitle_records').all() as { media_rel_path: string | null }[];
+        await this._media.cleanupOrphans(rows.map((row) => row.media_rel_path));
+      } catch (error) {
+        debugLog(`[MediaArchive] orphan cleanup failed: ${String(error)}`);
+      }
+    }
+    return db;
+  }
+
+  private _prepareSchema(db: SqliteDatabase): void {
+    const migrate = db.transaction(() => {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version === 0) _createSchema(db);
+      else if (version >= 1 && version < SCHEMA_VERSION) _upgradeSchema(db, version);
+      if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    });
+    migrate.exclusive();
+  }
+
+  async close(): Promise<void> {
+    if (!this._connection && this._pendingOpen) {
+      await this._pendingOpen.catch(() => undefined);
+    }
+    const connection = this._connection;
+    this._connection = undefined;
+    this._pendingOpen = undefined;
+    connection?.close();
+  }
+
+  async insert(record: SubtitleRecord): Promise<void> {
+    const db = await this.database;
+    const map = record.toMap();
+    const columns = Object.keys(map);
+    db.prepare(
+      `INSERT OR REPLACE INTO subtitle_records (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+    ).run(map);
+  }
+
+  async insertProject(args: InsertProjectArgs): Promise<void> {
+    const entries = normalizeEntries(args.entries);
+    const translated = hasTranslation(entries);
+    await this.insert(
+      new SubtitleRecord({
+        id: args.id,
+        fileName: args.fileName,
+        srtContent: entriesToSrt(entries, { mode: 'original' }),
+        durationSec: lastEnd(entries),
+        createdAt: args.createdAt,
+        targetLang: translated ? args.targetLanguage : undefined,
+        translatedSrt: translated ? entriesToSrt(entries, { mode: 'translated' }) : undefined,
+        entriesJson: entriesToJson(entries),
+        sourceLang: args.sourceLanguage,
+        asrModel: args.asrModel,
+        exportFormat: args.exportFormat,
+        exportMode: args.exportMode,
+        bilingualOrder: args.bilingualOrder,
+      }),
+    );
+  }
+
+  async getAll(): Promise<SubtitleRecord[]> {
+    const db = await this.database;
+    const rows = db.prepare('SELECT * FROM subtitle_records ORDER BY created_at DESC').all() as RecordMap[];
+    return rows.map((row) => SubtitleRecord.fromMap(row));
+  }
+
+  async getById(id: string): Promise<SubtitleRecord | undefined> {
+    const db = await this.database;
+    const row = db.prepare('SELECT * FROM subtitle_records WHERE id = ?').get(id) as RecordMap | undefined;
+    return row === undefined ? undefined : SubtitleRecord.fromMap(row);
+  }
+
+  /** Records whose file name or SRT text contain the query as literal text, newest first. */
+  async search(query: string): Promise<SubtitleRecord[]> {
+    const db = await this.database;
+    const pattern = `%${escapeLike(query)}%`;
+    const rows = db
+      .prepare(
+        "SELECT * FROM subtitle_records WHERE file_name LIKE ? ESCAPE '\\' OR srt_content LIKE ? ESCAPE '\\' ORDER BY created_at DESC",
+      )
+      .all(pattern, pattern) as RecordMap[];
+    return rows.map((row) => SubtitleRecord.fromMap(row));
+  }
+
+  async delete(id: string): Promise<void> {
+    const db = await this.database;
+    db.prepare('DELETE FROM subtitle_records WHERE id = ?').run(id);
+    if (this._media) {
+      try {
+        await this._media.deleteRecord(id);
+      } catch (error) {
+        debugLog(`[MediaArchive] delete failed for ${id}: ${String(error)}`);
+      }
+    }
+  }
+
+  /** Replaces the cues of a record; the target language is kept only while some cue has a translation. */
+  async updateSubtitle(id: string, entries: readonly SubtitleEntry[], targetLang?: string): Promise<void> {
+    const normalized = normalizeEntries(entries);
+    const translated = hasTranslation(normalized);
+    const db = await this.database;
+    db.prepare(
+      'UPDATE subtitle_records SET srt_content = ?, duration_sec = ?, entries_json = ?, target_lang = ?, translated_srt = ? WHERE id = ?',
+    ).run(
+      entriesToSrt(normalized, { mode: 'original' }),
+      lastEnd(normalized),
+      entriesToJson(normalized),
+      translated ? (targetLang ?? null) : null,
+      translated ? entriesToSrt(normalized, { mode: 'translated' }) : null,
+      id,
+    );
+  }
+
+  async updateExportSettings(
+    id: string,
+    settings: { bilingualOrder: BilingualOrder; format: SubtitleFormat; mode: SubtitleMode },
+  ): Promise<void> {
+    const db = await this.database;
+    db.prepare('UPDATE subtitle_records SET export_format = ?, export_mode = ?, bilingual_order = ? WHERE id = ?').run(
+      settings.format,
+      settings.mode,
+      settings.bilingualOrder,
+      id,
+    );
+  }
+}
