@@ -8,12 +8,14 @@ const ISOMORPHIC = [
   '^src/core/subtitle/(subtitle-edit-operations|subtitle-editor-model)\\.ts$',
   '^src/core/subtitle/subtitle-merger\\.ts$',
   '^src/core/asr/token-post-processor\\.ts$',
-  '^src/core/models/(model-def|model-registry|language-config|pipeline-config|model-state)\\.ts$',
+  '^src/core/models/(model-def|model-registry|language-config|pipeline-config|model-state|model-status-utils)\\.ts$',
 ];
 const NATIVE_PACKAGES = [
   '^node_modules/(better-sqlite3|sherpa-onnx-node|sherpa-onnx-[^/]+|node-llama-cpp|@node-llama-cpp/[^/]+|@ffmpeg-installer/[^/]+|@ffprobe-installer/[^/]+|commander|cli-progress|fastify|tsx)/',
 ];
 const browserSide = [...ISOMORPHIC, '^web/'];
+// Tests, and the interface's build configuration (which runs in Node), are not loaded by the interface.
+const notLoadedByInterface = ['\\.test\\.tsx?$', '^web/vite\\.config\\.ts$'];
 
 module.exports = {
   forbidden: [
@@ -21,13 +23,13 @@ module.exports = {
       name: 'no-node-in-browser-code',
       comment: 'Code that the interface loads, directly or through other modules, must not need Node.',
       severity: 'error',
-      from: { path: browserSide, pathNot: '\\.test\\.tsx?$' },
+      from: { path: browserSide, pathNot: notLoadedByInterface },
       to: { dependencyTypes: ['core'] },
     },
     {
       name: 'no-native-in-browser-code',
       severity: 'error',
-      from: { path: browserSide, pathNot: '\\.test\\.tsx?$' },
+      from: { path: browserSide, pathNot: notLoadedByInterface },
       to: { path: NATIVE_PACKAGES },
     },
     {
@@ -40,8 +42,9 @@ module.exports = {
     {
       name: 'web-imports-isomorphic-src-only',
       severity: 'error',
+      comment: 'Besides isomorphic modules, the interface may import the API router, for its type only.',
       from: { path: '^web/' },
-      to: { path: '^src/', pathNot: ISOMORPHIC },
+      to: { path: '^src/', pathNot: ISOMORPHIC, dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'no-unresolvable',

@@ -1,10 +1,15 @@
 import { MemoryInfo } from './core/device/memory-info.ts';
 import { StorageInfo } from './core/device/storage-info.ts';
+import { SceneManager } from './core/asr/scene-manager.ts';
+import type { ModelDef } from './core/models/model-def.ts';
+import { ModelManager, catalogueFromEnv } from './core/models/model-manager.ts';
 import { ModelStateStore } from './core/models/model-state-store.ts';
 import { MediaArchive } from './core/storage/media-archive.ts';
 import { SubtitleDb } from './core/storage/subtitle-db.ts';
 import { appDirectories, type AppDirectories } from './platform/app-directories.ts';
 import { MediaBridge } from './platform/media-bridge.ts';
+import type { MethodChannel } from './platform/method-channel.ts';
+import { JsonPreferences } from './platform/preferences.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -17,6 +22,8 @@ export interface Voxtide {
   readonly mediaArchive: MediaArchive;
   readonly subtitleDb: SubtitleDb;
   readonly modelStateStore: ModelStateStore;
+  readonly preferences: JsonPreferences;
+  readonly modelManager: ModelManager;
   close(): Promise<void>;
 }
 
@@ -24,6 +31,12 @@ export interface VoxtideOptions {
   /** Overrides VOXTIDE_HOME. */
   home?: string;
   env?: Env;
+  /** Wraps the channel that answers the memory and storage queries (the server's test stand-ins use it). */
+  deviceChannel?: (bridge: MethodChannel) => MethodChannel;
+  /** The model catalogue; by default the compiled-in one with the hosts (and test-only overrides) of `env`. */
+  catalogue?: readonly ModelDef[];
+  /** The device locale (BCP 47) that picks the default recognition language. */
+  locale?: () => string;
 }
 
 /** Builds the services lazily: nothing touches the disk until a service is first used. */
@@ -31,17 +44,34 @@ export async function createVoxtide(options: VoxtideOptions = {}): Promise<Voxti
   const env = options.env ?? process.env;
   const dirs = appDirectories({ home: options.home, env });
   const mediaBridge = new MediaBridge({ dirs, env });
-  const storageInfo = new StorageInfo(mediaBridge);
+  const deviceChannel = options.deviceChannel?.(mediaBridge) ?? mediaBridge;
+  const storageInfo = new StorageInfo(deviceChannel);
   const mediaArchive = new MediaArchive({ supportDir: () => dirs.support(), storage: storageInfo });
   const subtitleDb = SubtitleDb.inDirectory(await dirs.databases(), mediaArchive);
+  const memoryInfo = new MemoryInfo(deviceChannel);
+  const modelStateStore = new ModelStateStore(subtitleDb);
+  const preferences = await JsonPreferences.open(dirs);
+  const catalogue = options.catalogue;
+  const modelManager = new ModelManager({
+    dirs,
+    store: modelStateStore,
+    preferences,
+    memoryInfo,
+    storageInfo,
+    releaseAsr: () => SceneManager.instance.releaseAsr(),
+    catalogue: catalogue ?? (() => catalogueFromEnv(env)),
+    locale: options.locale,
+  });
   return {
     dirs,
     mediaBridge,
-    memoryInfo: new MemoryInfo(mediaBridge),
+    memoryInfo,
     storageInfo,
     mediaArchive,
     subtitleDb,
-    modelStateStore: new ModelStateStore(subtitleDb),
+    modelStateStore,
+    preferences,
+    modelManager,
     close: () => subtitleDb.close(),
   };
 }

@@ -4,8 +4,11 @@ import { setDebugLogging } from '../core/log.ts';
 import { CliError, type CliContext } from './cli-context.ts';
 import { registerCatalogue } from './commands/catalogue.ts';
 import { registerConvert } from './commands/convert.ts';
+import { registerGenerate } from './commands/generate.ts';
 import { registerHistory } from './commands/history.ts';
 import { registerMedia } from './commands/media.ts';
+import { registerServe } from './commands/serve.ts';
+import { registerHistoryTranslate, registerTranslate } from './commands/translate.ts';
 
 const VERSION = '0.1.0';
 
@@ -31,8 +34,11 @@ export function buildProgram(ctx: CliContext): Command {
   });
   registerConvert(program, ctx);
   registerMedia(program, ctx);
-  registerHistory(program, ctx);
+  registerGenerate(program, ctx);
+  registerHistoryTranslate(registerHistory(program, ctx), ctx);
   registerCatalogue(program, ctx);
+  registerServe(program, ctx);
+  registerTranslate(program, ctx);
   const configure = (command: Command): void => {
     command.exitOverride().configureOutput(output(ctx));
     command.commands.forEach(configure);

@@ -10,6 +10,7 @@ import {
 } from '../../core/models/model-registry.ts';
 import { appLocalizationsForLocale, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
+import { registerModelCommands } from './model-commands.ts';
 
 interface ModelsOptions {
   json?: boolean;
@@ -188,9 +189,10 @@ export function runLanguages(options: LanguagesOptions, ctx: CliContext): void {
 }
 
 export function registerCatalogue(program: Command, ctx: CliContext): void {
-  program
-    .command('models')
-    .description('list the downloadable speech and translation models')
+  const models = program.command('models').description('list, download, delete and select the speech and translation models');
+  models
+    .command('list', { isDefault: true })
+    .description('list the downloadable speech and translation models (the default)')
     .option('--json', 'print every field of every model as JSON')
     .option(
       '--hf-mirror <url>',
@@ -203,6 +205,7 @@ export function registerCatalogue(program: Command, ctx: CliContext): void {
     .action((options: ModelsOptions) => {
       runModels(options, ctx);
     });
+  registerModelCommands(models, ctx, catalogue, localeFromEnv(ctx.env));
   program
     .command('languages')
     .description('list the recognition languages with their default and other models')

@@ -1,0 +1,308 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArgumentError, StateError } from '../errors.ts';
+import { captureLog } from '../log.ts';
+import { InsufficientStorageException } from '../device/storage-info.ts';
+import { SubtitleDb } from '../storage/subtitle-db.ts';
+import { DateTime } from '../../models/date-time.ts';
+import { appDirectories, type AppDirectories } from '../../platform/app-directories.ts';
+import { JsonPreferences } from '../../platform/preferences.ts';
+import { tempDir, waitFor } from '../../../test/helpers/media.ts';
+import { hubFilesOverride, startModelHub, type ModelHub } from '../../../test/helpers/model-hub-server.ts';
+import type { ModelDef } from './model-def.ts';
+import {
+  ModelDownloadCancelledException,
+  ModelManager,
+  resolveVadModelPath,
+  type ModelManagerOptions,
+} from './model-manager.ts';
+import { ModelRegistry } from './model-registry.ts';
+import { ModelStateRecord, type ModelState } from './model-state.ts';
+import { ModelStateStore } from './model-state-store.ts';
+import type { ModelStatus } from './model-status-utils.ts';
+import { applyTestCatalogue } from './test-catalogue.ts';
+
+const MB = 1024 * 1024;
+const FILES: Record<string, string[]> = {
+  'sense-voice': ['model.int8.onnx', 'tokens.txt'],
+  'parakeet-tdt-110m': ['model.int8.onnx', 'tokens.txt'],
+  'parakeet-en-v2': ['encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'],
+};
+
+let hubRoot: { path: string; remove: () => Promise<void> };
+let hub: ModelHub;
+let catalogue: readonly ModelDef[];
+let work: { path: string; remove: () => Promise<void> };
+let dirs: AppDirectories;
+let db: SubtitleDb;
+let store: ModelStateStore;
+let preferences: JsonPreferences;
+let statuses: ModelStatus[];
+let log: { lines: string[]; stop: () => void };
+
+beforeAll(async () => {
+  hubRoot = await tempDir('voxtide-mm-hub-');
+  hub = await startModelHub({ root: hubRoot.path });
+  const overrides: Record<string, Awaited<ReturnType<typeof hubFilesOverride>>> = {};
+  for (const [id, names] of Object.entries(FILES)) {
+    await mkdir(join(hubRoot.path, id), { recursive: true });
+    for (const name of names) await writeFile(join(hubRoot.path, id, name), randomBytes(name === 'tokens.txt' ? 300 : 900_000));
+    overrides[id] = await hubFilesOverride(hub, hubRoot.path, id, names);
+  }
+  catalogue = applyTestCatalogue(ModelRegistry.models, { models: overrides });
+});
+
+afterAll(async () => {
+  await hub.close();
+  await hubRoot.remove();
+});
+
+beforeEach(async () => {
+  work = await tempDir('voxtide-mm-');
+  dirs = appDirectories({ home: work.path, env: {} });
+  db = SubtitleDb.atPath(join(work.path, 'voxtide.db'));
+  store = new ModelStateStore(db);
+  preferences = await JsonPreferences.open(dirs);
+  statuses = [];
+  hub.clearFaults();
+  hub.setRate(undefined);
+  hub.requests.length = 0;
+  log = captureLog();
+});
+
+afterEach(async () => {
+  log.stop();
+  vi.useRealTimers();
+  await db.close();
+  await work.remove();
+});
+
+function manager(options: Partial<ModelManagerOptions> & { memoryMB?: number | undefined } = {}): ModelManager {
+  const memoryMB = 'memoryMB' in options ? options.memoryMB : 16384;
+  const m = new ModelManager({
+    dirs,
+    store,
+    preferences,
+    memoryInfo: { canRunModel: async (model) => model.minMemoryMB === 0 || (memoryMB !== undefined && memoryMB >= model.minMemoryMB) },
+    freeStorage: async () => undefined,
+    catalogue,
+    locale: () => 'en-US',
+    delay: () => Promise.resolve(),
+    ...options,
+  });
+  m.statusStream.listen((status) => statuses.push(status));
+  return m;
+}
+
+function row(modelId: string, state: ModelState, fields: Partial<ConstructorParameters<typeof ModelStateRecord>[0]> = {}) {
+  return new ModelStateRecord({ modelId, state, updatedAt: DateTime.now(), ...fields });
+}
+
+async function install(m: ModelManager, id: string): Promise<string> {
+  await m.download(id);
+  return (await m.getDir(id)) ?? '';
+}
+
+describe('start-up restore', () => {
+  it('turns unfinished transfers and cancelled errors into resumable rows, keeps real errors, sends nothing', async () => {
+    await store.upsert(row('sense-voice', 'downloading', { downloadedBytes: 300 * MB, totalBytes: 600 * MB, sourceUrl: 'u', version: 'x' }));
+    await store.upsert(row('parakeet-en-v2', 'error', { errorMessage: 'Cancelled', downloadedBytes: 5 }));
+    await store.upsert(row('parakeet-en-v3', 'error', { errorMessage: 'Timed out' }));
+    const m = manager();
+    await m.init();
+    expect(await store.get('sense-voice')).toMatchObject({
+      state: 'notDownloaded',
+      downloadedBytes: 300 * MB,
+      totalBytes: 600 * MB,
+      sourceUrl: 'u',
+      version: undefined,
+    });
+    expect(m.getStatus('sense-voice')).toMatchObject({ state: 'notDownloaded', progress: 0.5, fileIndex: 0 });
+    expect(m.getStatus('parakeet-en-v2')).toMatchObject({ state: 'notDownloaded', downloadedBytes: 5, errorMessage: undefined });
+    expect(m.getStatus('parakeet-en-v3')).toMatchObject({ state: 'error', errorMessage: 'Timed out' });
+    expect(m.getStatus('gemma-4')).toBeUndefined();
+    expect(statuses).toEqual([]);
+  });
+});
+
+describe('downloads', () => {
+  it('shares one transfer between two callers of the same model', async () => {
+    const m = manager();
+    const first = m.download('sense-voice');
+    const second = m.download('sense-voice');
+    await Promise.all([first, second]);
+    expect(log.lines).toContain('[ModelManager] reuse active download: sense-voice');
+    expect(hub.requests.filter((r) => r.path.endsWith('/model.int8.onnx'))).toHaveLength(1);
+    expect(statuses.at(-1)).toMatchObject({ modelId: 'sense-voice', state: 'ready', progress: 1 });
+    expect(statuses.some((s) => s.state === 'verifying' && s.fileIndex === 2 && s.fileCount === 2)).toBe(true);
+  });
+
+  it('lets the last downloadAndSelect win', async () => {
+    const m = manager();
+    const a = m.downloadAndSelect('sense-voice', 'en');
+    const b = m.downloadAndSelect('parakeet-tdt-110m', 'en');
+    await Promise.all([a, b]);
+    expect(await preferences.getString('asr_model')).toBe('parakeet-tdt-110m');
+    expect(await m.getDir('sense-voice')).toBeDefined();
+  });
+
+  it.each([
+    ['unknown free storage', true, undefined],
+    ['plenty of free storage', true, 10_000 * MB],
+    ['no free storage', false, 0],
+  ])('with %s the download goes ahead: %s', async (_name, proceeds, free) => {
+    const m = manager({ freeStorage: async () => free });
+    const outcome = m.download('sense-voice');
+    if (proceeds) {
+      await outcome;
+      expect((await store.get('sense-voice'))?.state).toBe('ready');
+    } else {
+      const error = await outcome.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(InsufficientStorageException);
+      expect(error).toMatchObject({ availableBytes: 0 });
+      expect(hub.requests).toEqual([]);
+      expect(await store.get('sense-voice')).toBeUndefined();
+      expect(statuses.at(-1)).toMatchObject({ state: 'notDownloaded', downloadedBytes: 0, totalBytes: 0 });
+    }
+  });
+
+  it('cancels before the transfer starts, keeping the row bytes', async () => {
+    await store.upsert(row('sense-voice', 'notDownloaded', { downloadedBytes: 1234, totalBytes: 99, sourceUrl: 'u', version: 'v' }));
+    let release: (value: number | undefined) => void = () => undefined;
+    const m = manager({ freeStorage: () => new Promise((resolve) => (release = resolve)) });
+    const outcome = m.download('sense-voice').catch((e: unknown) => e);
+    await waitFor(() => statuses.some((s) => s.state === 'downloading'), 10_000, 'the task to start');
+    const cancelled = m.cancelDownloadAndWait('sense-voice');
+    expect(statuses.at(-1)).toMatchObject({ state: 'cancelling', downloadedBytes: 1234 });
+    release(undefined);
+    await cancelled;
+    expect(await outcome).toBeInstanceOf(ModelDownloadCancelledException);
+    expect(hub.requests).toEqual([]);
+    expect(await store.get('sense-voice')).toMatchObject({ state: 'notDownloaded', downloadedBytes: 1234, totalBytes: 99, sourceUrl: 'u', version: 'v' });
+  });
+
+  it('passes on the downloader failure and shows the stored reason', async () => {
+    hub.fault('sense-voice/tokens.txt', { kind: 'status', status: 404 }, 3);
+    const m = manager();
+    await expect(m.download('sense-voice')).rejects.toThrow('HTTP 404 for tokens.txt');
+    expect(statuses.at(-1)).toMatchObject({ state: 'error', errorMessage: 'HTTP 404 for tokens.txt' });
+  });
+
+  it('publishes speed once half a second has passed, and drops it outside transfers', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const m = manager();
+    const emit = (state: ModelState, downloadedBytes: number) =>
+      m.downloader.onProgress?.({ modelId: 'x', state, downloadedBytes, totalBytes: 10_000, currentFile: 'f', fileIndex: 1, fileCount: 2 });
+    emit('downloading', 0);
+    vi.advanceTimersByTime(400);
+    emit('downloading', 1000);
+    vi.advanceTimersByTime(600);
+    emit('downloading', 3000);
+    vi.advanceTimersByTime(1000);
+    emit('verifying', 3000);
+    emit('downloading', 3000);
+    emit('ready', 10_000);
+    expect(statuses.map((s) => [s.state, s.speedBytesPerSecond])).toEqual([
+      ['downloading', undefined],
+      ['downloading', undefined],
+      ['downloading', 3000],
+      ['verifying', 0],
+      ['downloading', undefined],
+    ]);
+    expect(statuses[2]).toMatchObject({ progress: 0.3, fileIndex: 1, fileCount: 2, downloadedMB: '0.0' });
+  });
+});
+
+describe('deleting', () => {
+  it('leaves the selected recogniser alone', async () => {
+    const m = manager();
+    const dir = await install(m, 'sense-voice');
+    await m.switchSelection('sense-voice', 'en');
+    expect(await m.deleteModel('sense-voice')).toBe(false);
+    expect(existsSync(dir)).toBe(true);
+  });
+
+  it('cancels a running download first, then removes files, row and status', async () => {
+    hub.setRate(500_000);
+    const m = manager();
+    const outcome = m.download('parakeet-en-v2').catch((e: unknown) => e);
+    await waitFor(() => statuses.some((s) => s.downloadedBytes > 0 && s.state === 'downloading'), 10_000, 'bytes');
+    expect(await m.deleteModel('parakeet-en-v2')).toBe(true);
+    expect(await outcome).toBeInstanceOf(ModelDownloadCancelledException);
+    expect(existsSync(join(await m.modelsDir(), 'parakeet-en'))).toBe(false);
+    expect(await store.get('parakeet-en-v2')).toBeUndefined();
+    expect(statuses.at(-1)).toMatchObject({ modelId: 'parakeet-en-v2', state: 'notDownloaded', downloadedBytes: 0, totalBytes: 0 });
+  });
+});
+
+describe('selection and directories', () => {
+  it('stores the device language when none is stored (Hong Kong Chinese is Cantonese)', async () => {
+    const m = manager({ locale: () => 'zh-HK' });
+    expect(await m.getCurrentLanguage()).toBe('yue');
+    expect(await preferences.getString('asr_language')).toBe('yue');
+  });
+
+  it('picks the first ready, runnable recogniser of the language in catalogue order and stores it', async () => {
+    const m = manager();
+    await install(m, 'parakeet-tdt-110m');
+    await install(m, 'sense-voice');
+    expect(await m.getCurrentModelId()).toBe('sense-voice');
+    expect(await preferences.getString('asr_model')).toBe('sense-voice');
+  });
+
+  it('never offers Parakeet v2 on a device whose memory is unknown', async () => {
+    const m = manager({ memoryMB: undefined });
+    await install(m, 'parakeet-en-v2');
+    await preferences.setString('asr_model', 'parakeet-en-v2');
+    expect(await m.getCurrentModelId()).toBeUndefined();
+  });
+
+  it('validates a selection and stores nothing when it is invalid', async () => {
+    const m = manager();
+    await expect(m.switchSelection('parakeet-en-v3', 'zh')).rejects.toThrow('Model parakeet-en-v3 does not support recognition language zh');
+    await expect(m.switchSelection('gemma-4', 'en')).rejects.toThrow('Model is not an ASR model');
+    expect(await preferences.getString('asr_model')).toBeUndefined();
+    const releases: string[] = [];
+    const withHook = manager({ releaseAsr: async () => void releases.push('released') });
+    await withHook.switchSelection('sense-voice');
+    expect([releases, await preferences.getString('asr_model'), await preferences.getString('asr_language')]).toEqual([
+      ['released'],
+      'sense-voice',
+      undefined,
+    ]);
+  });
+
+  it('corrects a ready row whose files are gone, and repairs a missing row of verified files', async () => {
+    const m = manager();
+    const dir = await install(m, 'sense-voice');
+    await rm(join(dir, 'tokens.txt'));
+    expect(await m.getDir('sense-voice')).toBeUndefined();
+    expect(statuses.at(-1)).toMatchObject({ modelId: 'sense-voice', state: 'notDownloaded', totalBytes: catalogue[0]?.sizeBytes });
+    await expect(m.resolveDir('sense-voice')).rejects.toBeInstanceOf(StateError);
+    await expect(m.resolveDir('nope')).rejects.toBeInstanceOf(ArgumentError);
+
+    const other = await install(m, 'parakeet-tdt-110m');
+    await store.delete('parakeet-tdt-110m');
+    await rm(join(other, '.verified'));
+    expect(await m.resolveDir('parakeet-tdt-110m')).toBe(other);
+    expect((await store.get('parakeet-tdt-110m'))?.state).toBe('ready');
+    expect(existsSync(join(other, '.verified'))).toBe(true);
+  });
+
+  it('counts every plain file under the models folder', async () => {
+    const m = manager();
+    expect(await m.totalUsedBytes()).toBe(0);
+    await mkdir(join(await m.modelsDir(), '.downloads'), { recursive: true });
+    await writeFile(join(await m.modelsDir(), '.downloads', 'x.part'), Buffer.alloc(10));
+    const vad = await resolveVadModelPath(dirs);
+    expect(vad.startsWith(await m.modelsDir())).toBe(true);
+    const dir = join(await m.modelsDir(), 'offline');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'a'), Buffer.alloc(5));
+    await writeFile(join(dir, '.verified'), 'abc');
+    expect(await m.totalUsedBytes()).toBe(10 + (await stat(vad)).size + 5 + 3);
+  });
+});
