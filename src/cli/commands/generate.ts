@@ -1,0 +1,384 @@
+import { SingleBar } from 'cli-progress';
+import { Option, type Command } from 'commander';
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { AsrIsolate } from '../../core/asr/asr-isolate.ts';
+import { SceneManager } from '../../core/asr/scene-manager.ts';
+import { AudioConverter } from '../../core/audio/audio-converter.ts';
+import { shareFileName } from '../../core/audio/share-file-name.ts';
+import { ArgumentError } from '../../core/errors.ts';
+import { LanguageRegistry, type LanguageConfig } from '../../core/models/language-config.ts';
+import type { ModelDef } from '../../core/models/model-def.ts';
+import { ASR_MODEL_KEY, type ModelManager } from '../../core/models/model-manager.ts';
+import { MediaArchiveCancelled } from '../../core/storage/media-archive.ts';
+import { SubtitleGenerationCancelled, SubtitleGenerator, type GeneratorModelSource } from '../../core/subtitle/subtitle-generator.ts';
+import { DateTime } from '../../models/date-time.ts';
+import { SubtitleFormat, entriesToJson, entriesToSrt, entriesWithOffset, renderSubtitleExport, type SubtitleEntry } from '../../models/subtitle-entry.ts';
+import { SubtitleRecord } from '../../models/subtitle-record.ts';
+import { probeMedia } from '../../platform/media-probe.ts';
+import { ffprobePath } from '../../platform/media-tools.ts';
+import type { Voxtide } from '../../create-voxtide.ts';
+import { CliError, type CliContext } from '../cli-context.ts';
+import { writeCliOutput } from '../cli-files.ts';
+import { withVoxtide } from '../voxtide-session.ts';
+import { parseTargetLanguage, translateGenerated, translationService } from './translate.ts';
+
+interface GenerateOptions {
+  language?: string;
+  model?: string;
+  format: SubtitleFormat;
+  output?: string;
+  keepMedia?: boolean;
+  history: boolean;
+  yes?: boolean;
+  translate?: string;
+}
+
+const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', 'avi', '3gp', 'webm', 'm4v', 'ts']);
+const NO_SPEECH = 'No speech content detected';
+
+/** The generation screen's video test: by the extension after the last ".". */
+export function isVideoPath(path: string): boolean {
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && VIDEO_EXTENSIONS.has(path.slice(dot + 1).toLowerCase());
+}
+
+/** The screen's texts for the generator's stages. */
+export function stageText(stage: string): string {
+  if (stage === 'extracting_audio') return 'Extracting audio...';
+  if (stage === 'loading_model') return 'Initializing model...';
+  if (stage.startsWith('recognizing|')) {
+    const [, piece, count] = stage.split('|');
+    return `Recognizing ${piece ?? ''}/${count ?? ''}...`;
+  }
+  return stage;
+}
+
+/** A generator wired to the installation's services. */
+export function subtitleGeneratorFor(voxtide: Voxtide, models: GeneratorModelSource = voxtide.modelManager): SubtitleGenerator {
+  const manager = voxtide.modelManager;
+  return new SubtitleGenerator({
+    audioConverter: new AudioConverter(voxtide.mediaBridge),
+    asr: new AsrIsolate({
+      resolveDir: (id) => manager.resolveDir(id),
+      getTotalMB: () => voxtide.memoryInfo.getTotalMB(),
+      findModel: (id) => manager.findModel(id),
+    }),
+    models,
+    memoryInfo: voxtide.memoryInfo,
+  });
+}
+
+/** Stage lines, with a bar while the pieces are recognised (on a terminal). */
+function stageReporter(ctx: CliContext): { stage: (text: string) => void; download: (done: number, total: number, label: string) => void; stop: () => void } {
+  const tty = process.stderr.isTTY === true;
+  const bar = tty ? new SingleBar({ format: '{label} [{bar}] {percentage}%', stream: process.stderr, hideCursor: true }) : undefined;
+  let barOn = false;
+  let last = '';
+  const stopBar = (): void => {
+    if (barOn) bar?.stop();
+    barOn = false;
+  };
+  const show = (done: number, total: number, label: string): void => {
+    if (bar === undefined) {
+      if (label !== last) ctx.err(`${label}\n`);
+      last = label;
+      return;
+    }
+    if (!barOn) bar.start(total, done, { label });
+    barOn = true;
+    bar.setTotal(total);
+    bar.update(done, { label });
+  };
+  return {
+    stage: (stage) => {
+      const text = stageText(stage);
+      const pieces = /^recognizing\|(\d+)\|(\d+)$/.exec(stage);
+      if (pieces !== null) {
+        show(Number(pieces[1]), Number(pieces[2]), text);
+        return;
+      }
+      stopBar();
+      ctx.err(`${text}\n`);
+    },
+    download: (done, total, label) => show(done, total, label),
+    stop: stopBar,
+  };
+}
+
+async function mediaFile(media: string, ctx: CliContext): Promise<string> {
+  const path = resolve(ctx.cwd, media);
+  const info = await stat(path).catch(() => undefined);
+  if (info === undefined) throw new CliError(`${media}: no such file`);
+  if (!info.isFile()) throw new CliError(`${media}: not a file`);
+  return path;
+}
+
+function languageOf(code: string): LanguageConfig {
+  const language = LanguageRegistry.findByCode(code);
+  if (language === undefined) {
+    throw new CliError(`unknown recognition language "${code}" (one of: ${LanguageRegistry.languages.map((l) => l.code).join(', ')})`);
+  }
+  return language;
+}
+
+/** A ready, runnable recogniser for the language: the stored choice first, then catalogue order. */
+async function readyModelFor(manager: ModelManager, voxtide: Voxtide, language: LanguageConfig): Promise<string | undefined> {
+  const stored = await voxtide.preferences.getString(ASR_MODEL_KEY);
+  const asr = (await manager.catalogue()).filter((model) => model.category === 'asr');
+  const ordered = [...asr.filter((model) => model.id === stored), ...asr.filter((model) => model.id !== stored)];
+  for (const model of ordered) {
+    if (!language.modelIds.includes(model.id)) continue;
+    if ((await voxtide.memoryInfo.canRunModel(model)) && (await manager.getDir(model.id)) !== undefined) return model.id;
+  }
+  return undefined;
+}
+
+function sizeMB(model: ModelDef): string {
+  return (model.sizeBytes / 1024 / 1024).toFixed(0);
+}
+
+/** Offers the model's download (asking unless `yes`), and runs it with progress. */
+async function offerDownload(model: ModelDef, options: GenerateOptions, voxtide: Voxtide, ctx: CliContext): Promise<void> {
+  if (!(await voxtide.memoryInfo.canRunModel(model))) throw new CliError(`Memory low: ${model.name} cannot run on this machine`);
+  if (options.yes !== true) {
+    const question = `${model.name} (~${sizeMB(model)} MB) is needed and not downloaded. Download it now? [y/N] `;
+    const answer = ctx.prompt === undefined ? undefined : await ctx.prompt(question);
+    if (answer === undefined) {
+      throw new CliError(`the ${model.name} model is not downloaded; run again with --yes to download it, or: voxtide models download ${model.id}`);
+    }
+    if (!/^y(es)?$/i.test(answer.trim())) throw new CliError('nothing was done');
+  }
+  const manager = voxtide.modelManager;
+  const progress = stageReporter(ctx);
+  // Without a terminal one line per tenth of the download.
+  let shownTenth = -1;
+  const stop = manager.statusStream.listen((status) => {
+    if (status.modelId !== model.id || status.state !== 'downloading') return;
+    const tenth = Math.floor(status.progress * 10);
+    if (process.stderr.isTTY !== true && tenth === shownTenth) return;
+    shownTenth = tenth;
+    progress.download(status.downloadedBytes, Math.max(status.totalBytes, 1), `Downloading ${model.name} ${status.downloadedMB}/${status.totalMB} MB`);
+  });
+  try {
+    ctx.err(`Downloading ${model.name}...\n`);
+    await manager.download(model.id);
+  } catch (error) {
+    throw new CliError(`Download failed. Check your connection and try again. (${error instanceof Error ? error.message : String(error)})`);
+  } finally {
+    stop();
+    progress.stop();
+  }
+}
+
+/** The language and recogniser of this run (not stored), downloading the recogniser when needed. */
+async function selection(options: GenerateOptions, voxtide: Voxtide, ctx: CliContext): Promise<{ language: string; modelId: string }> {
+  const manager = voxtide.modelManager;
+  const language = languageOf(options.language ?? (await manager.getCurrentLanguage()));
+  if (options.model !== undefined) {
+    try {
+      LanguageRegistry.validateModelSelection(language.code, options.model);
+    } catch (error) {
+      if (error instanceof ArgumentError) throw new CliError(`${error.message}${error.invalidValue === undefined ? '' : `: ${String(error.invalidValue)}`}`);
+      throw error;
+    }
+  }
+  let modelId = options.model;
+  if (modelId === undefined) modelId = options.language === undefined ? await manager.getCurrentModelId() : await readyModelFor(manager, voxtide, language);
+  if (modelId !== undefined && (await manager.getDir(modelId)) !== undefined) return { language: language.code, modelId };
+  const wanted = modelId ?? language.defaultModelId;
+  const model = await manager.findModel(wanted);
+  if (model === undefined) throw new CliError(`unknown model ${wanted}`);
+  await offerDownload(model, options, voxtide, ctx);
+  return { language: language.code, modelId: wanted };
+}
+
+async function videoSize(path: string, ctx: CliContext): Promise<{ width?: number; height?: number }> {
+  try {
+    const probe = await probeMedia(ffprobePath(ctx.env), path);
+    const video = probe.streams.find((stream) => stream.type === 'video' && !stream.attachedPicture);
+    return { width: video?.width, height: video?.height };
+  } catch {
+    return {};
+  }
+}
+
+/** Ctrl-C cancels the run; a second one ends the process at once. */
+function interruptible(ctx: CliContext, onInterrupt: () => void): { interrupted: () => boolean; release: () => void } {
+  let interrupted = false;
+  const handler = (): void => {
+    if (interrupted) process.exit(130);
+    interrupted = true;
+    ctx.err('\nCancelling...\n');
+    onInterrupt();
+  };
+  process.on('SIGINT', handler);
+  return { interrupted: () => interrupted, release: () => void process.off('SIGINT', handler) };
+}
+
+interface SaveArgs {
+  media: string;
+  modelId: string;
+  language: string;
+  offsetSec: number;
+  entries: readonly SubtitleEntry[];
+  keepMedia: boolean;
+  isCancelled: () => boolean;
+}
+
+/** Stores the history record (with the media copy when asked); a cancellation removes what was stored. */
+async function saveRecord(voxtide: Voxtide, args: SaveArgs, ctx: CliContext): Promise<{ id: string; mediaSaved: boolean }> {
+  const id = randomUUID();
+  let mediaRelPath: string | undefined;
+  let mediaFailed = false;
+  const removeMedia = async (): Promise<void> => {
+    if (mediaRelPath !== undefined) await voxtide.mediaArchive.deleteRecord(id).catch(() => undefined);
+  };
+  if (args.keepMedia) {
+    await voxtide.subtitleDb.database;
+    if (args.isCancelled()) throw new SubtitleGenerationCancelled();
+    ctx.err('Saving media...\n');
+    try {
+      mediaRelPath = await voxtide.mediaArchive.archive(args.isCancelled, id, args.media);
+    } catch (error) {
+      if (error instanceof MediaArchiveCancelled) throw new SubtitleGenerationCancelled();
+      mediaFailed = true;
+      ctx.err(`voxtide: warning: the media could not be saved for history playback (${error instanceof Error ? error.message : String(error)})\n`);
+    }
+  }
+  if (args.isCancelled()) {
+    await removeMedia();
+    throw new SubtitleGenerationCancelled();
+  }
+  const offsetEntries = entriesWithOffset(args.entries, args.offsetSec);
+  const record = new SubtitleRecord({
+    id,
+    fileName: basename(args.media),
+    srtContent: entriesToSrt(args.entries, { offsetSec: args.offsetSec }),
+    durationSec: offsetEntries.at(-1)?.endSec ?? 0,
+    createdAt: DateTime.now(),
+    entriesJson: entriesToJson(offsetEntries),
+    sourceLang: args.language,
+    asrModel: args.modelId,
+    exportFormat: 'srt',
+    exportMode: 'original',
+    bilingualOrder: 'originalFirst',
+    mediaRelPath,
+    mediaType: mediaRelPath === undefined ? undefined : isVideoPath(args.media) ? 'video' : 'audio',
+    audioOffsetSec: args.offsetSec,
+  });
+  try {
+    await voxtide.subtitleDb.insert(record);
+  } catch (error) {
+    await removeMedia();
+    throw error;
+  }
+  if (args.isCancelled()) {
+    await voxtide.subtitleDb.delete(id);
+    await removeMedia();
+    throw new SubtitleGenerationCancelled();
+  }
+  return { id, mediaSaved: mediaRelPath !== undefined && !mediaFailed };
+}
+
+export async function runGenerate(media: string, options: GenerateOptions, voxtide: Voxtide, ctx: CliContext): Promise<void> {
+  const path = await mediaFile(media, ctx);
+  // Checked first, so that a missing translation model is known before any download or recognition.
+  const translation = options.translate === undefined ? undefined : await translationService(voxtide, ctx);
+  const { language, modelId } = await selection(options, voxtide, ctx);
+  const manager = voxtide.modelManager;
+  const models: GeneratorModelSource = {
+    getCurrentLanguage: () => Promise.resolve(language),
+    getCurrentModelId: () => Promise.resolve(modelId),
+    resolveVadModelPath: () => manager.resolveVadModelPath(),
+  };
+  const generator = subtitleGeneratorFor(voxtide, models);
+  const previousRelease = SceneManager.instance.releaseAsr;
+  SceneManager.instance.releaseAsr = async () => generator.free();
+  const reporter = stageReporter(ctx);
+  const interrupt = interruptible(ctx, () => generator.free());
+  const cancelled = (): never => {
+    throw new CliError('generation cancelled; nothing was written');
+  };
+  try {
+    const { width, height } = await videoSize(path, ctx);
+    ctx.err(`${stageText('extracting_audio')}\n`);
+    let first = true;
+    try {
+      await generator.generate(
+        path,
+        () => 'Audio extraction failed',
+        (stage) => {
+          // The first stage was printed before the media was probed.
+          if (first && stage === 'extracting_audio') return;
+          first = false;
+          reporter.stage(stage);
+        },
+        height,
+        width,
+      );
+    } catch (error) {
+      reporter.stop();
+      if (error instanceof SubtitleGenerationCancelled || interrupt.interrupted()) cancelled();
+      throw new CliError(`Subtitle generation failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    reporter.stop();
+    if (interrupt.interrupted()) cancelled();
+    const entries = generator.entries;
+    if (entries.length === 0) throw new CliError(NO_SPEECH);
+    const offsetSec = generator.audioOffsetSec;
+    const output = options.output === undefined ? join(dirname(path), shareFileName(basename(path), options.format)) : options.output;
+
+    let saved: { id: string; mediaSaved: boolean } | undefined;
+    if (options.history) {
+      try {
+        saved = await saveRecord(voxtide, { media: path, modelId, language, offsetSec, entries, keepMedia: options.keepMedia === true, isCancelled: interrupt.interrupted }, ctx);
+      } catch (error) {
+        if (error instanceof SubtitleGenerationCancelled) cancelled();
+        throw error;
+      }
+    }
+    const translated =
+      options.translate === undefined || translation === undefined
+        ? undefined
+        : await translateGenerated({ entries, offsetSec, targetLanguage: options.translate, recordId: saved?.id, service: translation, voxtide, ctx });
+    const mode = translated === undefined ? 'original' : 'bilingual';
+    const text = renderSubtitleExport(translated ?? entries, { format: options.format, mode, bilingualOrder: 'originalFirst', offsetSec });
+    try {
+      await writeCliOutput(text, output, ctx);
+    } catch (error) {
+      // No record of a result the user never got; deleting the row also removes its media copy.
+      if (saved !== undefined) await voxtide.subtitleDb.delete(saved.id);
+      throw error;
+    }
+    if (output !== '-') ctx.out(`${output} (${entries.length} cues)\n`);
+    if (saved !== undefined) {
+      const what = saved.mediaSaved ? 'history record with the media' : 'history record';
+      (output === '-' ? ctx.err : ctx.out)(`${what}: ${saved.id}\n`);
+    }
+  } finally {
+    reporter.stop();
+    interrupt.release();
+    generator.free();
+    SceneManager.instance.releaseAsr = previousRelease;
+  }
+}
+
+export function registerGenerate(program: Command, ctx: CliContext): void {
+  program
+    .command('generate')
+    .description('recognise the speech of a video or audio file and write its subtitles (on the media time line)')
+    .argument('<media>', 'the video or audio file')
+    .option('--language <code>', 'recognition language (default: the selected one)')
+    .option('--model <id>', 'speech model (default: the selected one for the language)')
+    .addOption(new Option('--format <format>', 'subtitle file format').choices(SubtitleFormat.values).default('srt'))
+    .option('-o, --output <file>', 'write to this file ("-" for standard output); default: beside the media, named after it')
+    .option('--keep-media', 'keep a copy of the media with the history record, for playback and practice')
+    .option('--no-history', 'do not save a history record')
+    .option('-y, --yes', "download the language's default model without asking when it is missing")
+    .addOption(new Option('--translate <code>', 'also translate into this language and write bilingual subtitles').argParser(parseTargetLanguage))
+    .action(async (media: string, options: GenerateOptions, command: Command) => {
+      await withVoxtide(command, ctx, (voxtide) => runGenerate(media, options, voxtide, ctx));
+    });
+}

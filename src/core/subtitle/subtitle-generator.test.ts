@@ -1,0 +1,241 @@
+import { existsSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureLog, setDebugLogging, setLogSink } from '../log.ts';
+import { subtitleGeneratorFor } from '../../cli/commands/generate.ts';
+import { createVoxtide, type Voxtide } from '../../create-voxtide.ts';
+import { childProcesses, longPlaylist, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
+import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-models.ts';
+import { SubtitleGenerationCancelled, SubtitleGenerator } from './subtitle-generator.ts';
+
+let work: { path: string; remove: () => Promise<void> };
+let toyHub: ToyModelHub;
+let voxtide: Voxtide;
+let minute: SpeechFile;
+let talk: SpeechFile;
+let monologue: SpeechFile;
+
+beforeAll(async () => {
+  work = await tempDir();
+  toyHub = await startToyModelHub(work.path, ['sense-voice', 'parakeet-tdt-110m']);
+  voxtide = await createVoxtide({ home: join(work.path, 'home'), env: { ...process.env, ...toyHub.env } });
+  // The real path: the downloader fetches the toy models from the loopback hub into the documents folder.
+  await voxtide.modelManager.download('sense-voice');
+  await voxtide.modelManager.download('parakeet-tdt-110m');
+  const first = 'The first sentence of this minute.';
+  const second = 'And the second one comes much later.';
+  const a = await speech(work.path, 'a', [{ say: first }]);
+  const b = await speech(work.path, 'b', [{ say: second }]);
+  minute = await speech(work.path, 'minute', [
+    { pause: 5 },
+    { say: first },
+    { pause: 35 - a.durationSec },
+    { say: second },
+    { pause: 20 - b.durationSec },
+  ]);
+  talk = await speech(work.path, 'talk', [
+    { pause: 1 },
+    { say: 'The first sentence stands on its own.' },
+    { pause: 7 },
+    { say: 'Here the second sentence begins, and goes on.' },
+    { pause: 1 },
+  ]);
+  monologue = await speech(work.path, 'monologue', [
+    { pause: 0.5 },
+    {
+      say:
+        'This is a long stretch of speech that goes on and on without a real pause, because it has to last for more ' +
+        'than eight seconds in one piece, and so it keeps on talking about nothing in particular for a while longer',
+    },
+    { pause: 1 },
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await toyHub.close();
+  await voxtide.close();
+  await work.remove();
+});
+
+const generators: SubtitleGenerator[] = [];
+
+function newGenerator(): SubtitleGenerator {
+  const generator = subtitleGeneratorFor(voxtide);
+  generators.push(generator);
+  return generator;
+}
+
+afterEach(async () => {
+  for (const generator of generators.splice(0)) generator.free();
+  setDebugLogging(false);
+  setLogSink((line) => console.error(line));
+  await waitFor(() => childProcesses().length === 0, 5000, 'no child process left');
+});
+
+function select(language: string, modelId: string): Promise<void> {
+  return voxtide.modelManager.switchSelection(modelId, language);
+}
+
+/** Every cue overlaps one spoken part and stays within half a second of it. */
+function expectInsideSpeech(generator: SubtitleGenerator, file: SpeechFile): void {
+  expect(generator.entries.length).toBeGreaterThan(0);
+  for (const cue of generator.entries) {
+    const part = file.spoken.find((spoken) => cue.startSec < spoken.end && cue.endSec > spoken.start);
+    expect(part, `cue ${cue.startSec}-${cue.endSec}`).toBeDefined();
+    if (part === undefined) continue;
+    expect(cue.startSec).toBeGreaterThan(part.start - 0.5);
+    expect(cue.endSec).toBeLessThan(part.end + 0.5);
+  }
+}
+
+describe('SubtitleGenerator.generate', () => {
+  it('recognises a SenseVoice run in fixed chunks, reporting every stage', async () => {
+    await select('en', 'sense-voice');
+    const generator = newGenerator();
+    const stages: string[] = [];
+    const log = captureLog();
+    const wav = await generator.generate(minute.path, (key) => key, (stage) => stages.push(stage));
+    log.stop();
+    expect(stages).toEqual(['extracting_audio', 'loading_model', 'recognizing|1|3', 'recognizing|2|3', 'recognizing|3|3']);
+    expect(generator.wavPath).toBe(wav);
+    expect(existsSync(wav)).toBe(true);
+    expect(generator.audioOffsetSec).toBe(0);
+    expectInsideSpeech(generator, minute);
+    expect(generator.entries.map((cue) => cue.index)).toEqual(generator.entries.map((_cue, i) => i + 1));
+    expect(log.lines).toContain('[PIPELINE] en::sense-voice recognizer=en');
+    expect(log.lines.find((line) => line.startsWith('[PERF]'))).toMatch(
+      /^\[PERF\] media=minute\.wav audioSec=60\.00 decodeMs=\d+ modelInitMs=\d+ recognizeMs=\d+ mergeMs=\d+ totalMs=\d+$/,
+    );
+    expect(log.lines).toContain(`[SUB] audioOffsetSec=0, entries=${generator.entries.length}`);
+    // The recogniser is unloaded after every run.
+    expect(generator.isInitialized).toBe(false);
+    await waitFor(() => childProcesses().length === 0, 2000, 'the worker to end');
+  });
+
+  it('recognises the speech spans of a voice-activity scan', async () => {
+    await select('en', 'parakeet-tdt-110m');
+    const generator = newGenerator();
+    const stages: string[] = [];
+    const log = captureLog();
+    await generator.generate(talk.path, (key) => key, (stage) => stages.push(stage), 1080, 1920);
+    log.stop();
+    expect(stages).toEqual(['extracting_audio', 'loading_model', 'recognizing|1|2', 'recognizing|2|2']);
+    const vadLine = new RegExp(`^\\[SUB\\] VAD: 2 segments, \\d+\\.\\ds speech / ${talk.durationSec.toFixed(1)}s, \\d+ms$`);
+    expect(log.lines.some((line) => vadLine.test(line))).toBe(true);
+    expectInsideSpeech(generator, talk);
+  });
+
+  it('gives no cues for silence', async () => {
+    await select('en', 'parakeet-tdt-110m');
+    const generator = newGenerator();
+    const stages: string[] = [];
+    await generator.generate(await tone(join(work.path, 'silence.wav'), 5, { frequency: 0 }), (key) => key, (stage) => stages.push(stage));
+    expect(generator.entries).toEqual([]);
+    expect(stages).toEqual(['extracting_audio', 'loading_model']);
+  });
+
+  it('recognises a SenseVoice cue longer than 8 s a second time on its own', async () => {
+    await select('zh', 'sense-voice');
+    const generator = newGenerator();
+    const log = captureLog();
+    await generator.generate(monologue.path, (key) => key, () => undefined);
+    log.stop();
+    const spoken = monologue.spoken[0];
+    expect(spoken?.end).toBeGreaterThan(9);
+    expect(log.lines.some((line) => /^\[SUB\] re-recognize: 00:00\.\d→00:\d\d\.\d \(\d+\.\ds\) "/.test(line))).toBe(true);
+    expect(log.lines.some((line) => /^\[SUB\] {3}re-recognized: \d+ tokens$/.test(line))).toBe(true);
+    expectInsideSpeech(generator, monologue);
+    expect(generator.entries.map((cue) => cue.index)).toEqual(generator.entries.map((_cue, i) => i + 1));
+  });
+
+  it('fails with the screen text when the audio cannot be extracted', async () => {
+    await select('en', 'sense-voice');
+    const notMedia = join(work.path, 'notes.txt');
+    await writeFile(notMedia, 'no audio in here');
+    const keys: string[] = [];
+    await expect(
+      newGenerator().generate(notMedia, (key) => (keys.push(key), 'Audio extraction failed'), () => undefined),
+    ).rejects.toThrow('Audio extraction failed');
+    expect(keys).toEqual(['errorAudioExtractFailed']);
+  });
+});
+
+describe('SubtitleGenerator cancellation', () => {
+  async function expectCancelled(run: Promise<unknown>): Promise<void> {
+    await expect(run).rejects.toBeInstanceOf(SubtitleGenerationCancelled);
+    await waitFor(() => childProcesses().length === 0, 5000, 'every child process to end');
+  }
+
+  it('during the decode', async () => {
+    await select('en', 'sense-voice');
+    const generator = newGenerator();
+    const run = generator.generate(await longPlaylist(work.path, 'long.ffconcat'), (key) => key, () => undefined);
+    await waitFor(() => childProcesses().some((child) => child.command.includes('ffmpeg')), 10_000, 'the decode to start');
+    generator.free();
+    await expectCancelled(run);
+  });
+
+  it('during the voice-activity scan', async () => {
+    await select('en', 'parakeet-tdt-110m');
+    const long = await tone(join(work.path, 'long-scan.wav'), 900, { rate: 16000 });
+    const generator = newGenerator();
+    const log = captureLog();
+    const run = generator.generate(long, (key) => key, () => undefined);
+    await waitFor(() => log.lines.some((line) => line.startsWith('[VAD] scanning:')), 20_000, 'the scan to begin');
+    log.stop();
+    generator.free();
+    await expectCancelled(run);
+  });
+
+  it('during the recognition', async () => {
+    await select('en', 'sense-voice');
+    const generator = newGenerator();
+    const run = generator.generate(minute.path, (key) => key, (stage) => {
+      if (stage === 'recognizing|2|3') generator.free();
+    });
+    await expectCancelled(run);
+    expect(generator.entries).toEqual([]);
+  });
+
+  it('during the second pass', async () => {
+    await select('zh', 'sense-voice');
+    const generator = newGenerator();
+    setDebugLogging(true);
+    setLogSink((line) => {
+      if (line.startsWith('[SUB] re-recognize:')) generator.free();
+    });
+    await expectCancelled(generator.generate(monologue.path, (key) => key, () => undefined));
+  });
+});
+
+describe('SubtitleGenerator.regenerateFromWav', () => {
+  it('recognises the kept WAV again after init, without decoding', async () => {
+    await select('en', 'sense-voice');
+    const generator = newGenerator();
+    const wav = await generator.generate(minute.path, (key) => key, () => undefined);
+    const first = generator.entries;
+    await expect(generator.regenerateFromWav(() => undefined)).rejects.toThrow('SubtitleGenerator not initialized');
+    await generator.init();
+    const stages: string[] = [];
+    expect(await generator.regenerateFromWav((stage) => stages.push(stage))).toBe(wav);
+    expect(stages).toEqual(['recognizing|1|3', 'recognizing|2|3', 'recognizing|3|3']);
+    expect(generator.entries).toEqual(first);
+    expect(generator.isInitialized).toBe(false);
+  });
+
+  it.each([
+    ['without a run', false],
+    ['after its WAV was deleted', true],
+  ])('fails %s with "No cached wav file"', async (_label, run) => {
+    await select('en', 'sense-voice');
+    const generator = newGenerator();
+    if (run) await rm(await generator.generate(talk.path, (key) => key, () => undefined));
+    await generator.init();
+    await expect(generator.regenerateFromWav(() => undefined)).rejects.toThrow('No cached wav file');
+  });
+
+  it('fails before init with "SubtitleGenerator not initialized"', async () => {
+    await expect(newGenerator().regenerateFromWav(() => undefined)).rejects.toThrow('SubtitleGenerator not initialized');
+  });
+});
