@@ -1,0 +1,47 @@
+/** Where the engine runs a model. */
+export type LlmBackend = 'gpu' | 'cpu';
+export const LlmBackend = {
+  gpu: 'gpu',
+  cpu: 'cpu',
+  values: ['gpu', 'cpu'],
+} as const satisfies Record<LlmBackend, LlmBackend> & { values: readonly LlmBackend[] };
+
+/** How a back end is named in log lines. */
+export function backendLabel(backend: LlmBackend): string {
+  return backend === 'gpu' ? 'GPU' : 'CPU';
+}
+
+export interface SamplerConfig {
+  readonly temperature: number;
+  readonly topK: number;
+  readonly topP: number;
+}
+
+export interface ChatOptions {
+  readonly systemInstruction: string;
+  readonly sampler: SamplerConfig;
+}
+
+/** A chat's answer: text, or something else (which callers ignore). */
+export type ChatResponse = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'other' };
+
+export interface InferenceChat {
+  /** Adds one user text message and generates the reply to it. */
+  sendMessage(text: string): Promise<ChatResponse>;
+  close(): Promise<void>;
+}
+
+export interface InferenceModel {
+  createChat(options: ChatOptions): Promise<InferenceChat>;
+  close(): Promise<void>;
+}
+
+/** The on-device language-model runtime, reduced to what the language-model service asks of it. */
+export interface InferenceEngine {
+  /** A one-time start of the runtime; may fail. */
+  initialize(): Promise<void>;
+  /** Registers the model file at an absolute path as the active model; fails when the file cannot be used. */
+  installModelFromFile(path: string): Promise<void>;
+  /** Opens the active model on a back end with a context of `maxTokens`; fails when the back end cannot run it. */
+  getActiveModel(options: { backend: LlmBackend; maxTokens: number }): Promise<InferenceModel>;
+}

@@ -1,0 +1,184 @@
+import { debugLog } from '../log.ts';
+import type { ModelDef } from '../models/model-def.ts';
+import { ModelRegistry } from '../models/model-registry.ts';
+import { backendLabel, LlmBackend, type InferenceEngine, type InferenceModel } from './inference-engine.ts';
+
+/** Where the service finds a downloaded, verified model (the model manager). */
+export interface ModelDirectories {
+  getDir(modelId: string): Promise<string | undefined>;
+}
+
+/** Whether the device has the memory a model needs. */
+export interface MemoryCheck {
+  canRunModel(model: ModelDef): Promise<boolean>;
+}
+
+export interface LlmServiceDeps {
+  engine: InferenceEngine;
+  models: ModelDirectories;
+  memory: MemoryCheck;
+  /** The catalogue the model manager installs from; the compiled-in one unless given. */
+  findModel?: (id: string) => ModelDef | undefined | Promise<ModelDef | undefined>;
+}
+
+/** Larger model first: the best one that is downloaded and fits is loaded. */
+export const LLM_CANDIDATE_IDS = ['gemma-4-e4b', 'gemma-4'] as const;
+export const LLM_MAX_TOKENS = 8192;
+export const LLM_TOP_K = 32;
+export const LLM_TOP_P = 0.95;
+export const LLM_MAX_PROMPT_CHARS = 30000;
+
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// One pending start per engine, shared by every service of the process; a failed start is forgotten.
+const engineStarts = new WeakMap<InferenceEngine, Promise<void>>();
+
+function initializeEngine(engine: InferenceEngine): Promise<void> {
+  let start = engineStarts.get(engine);
+  if (start === undefined) {
+    start = engine.initialize().catch((error: unknown) => {
+      engineStarts.delete(engine);
+      throw error;
+    });
+    engineStarts.set(engine, start);
+  }
+  return start;
+}
+
+/** Loads the best runnable translation model and answers prompts with it, each in a fresh chat. */
+export class LlmService {
+  isReady = false;
+  isLoading = false;
+  statusMessage = '';
+  loadedModelId: string | undefined;
+  private model: InferenceModel | undefined;
+
+  constructor(private readonly deps: LlmServiceDeps) {}
+
+  private async candidates(): Promise<ModelDef[]> {
+    const find = this.deps.findModel ?? ModelRegistry.find;
+    const models = await Promise.all(LLM_CANDIDATE_IDS.map((id) => find(id)));
+    return models.filter((model) => model !== undefined);
+  }
+
+  /** True when a model is ready; never fails (the reason is in statusMessage and the log). */
+  async init(): Promise<boolean> {
+    if (this.isReady) {
+      this.statusMessage = '';
+      return true;
+    }
+    if (this.isLoading) return false;
+    // Marked as loading before the first wait, so that a second init during the search also returns false.
+    this.isLoading = true;
+    let chosen: { model: ModelDef; dir: string } | undefined;
+    try {
+      for (const model of await this.candidates()) {
+        const dir = await this.deps.models.getDir(model.id);
+        if (dir === undefined) continue;
+        if (await this.deps.memory.canRunModel(model)) {
+          chosen = { model, dir };
+          break;
+        }
+        debugLog(`[LLM] skipping ${model.name}: insufficient memory`);
+      }
+      if (chosen === undefined) {
+        const available = await this.getAvailableModel();
+        this.statusMessage =
+          available === undefined ? 'Gemma model not downloaded' : `Insufficient memory for ${available.name}`;
+        debugLog(`[LLM] ${this.statusMessage}`);
+        this.isLoading = false;
+        return false;
+      }
+    } catch (error) {
+      // A failed lookup is one more reason for false: init never fails.
+      debugLog(`[LLM] init failed: ${errorText(error)}`);
+      this.statusMessage = errorText(error);
+      this.isLoading = false;
+      return false;
+    }
+    const { model, dir } = chosen;
+    this.statusMessage = `Loading ${model.name}`;
+    try {
+      await initializeEngine(this.deps.engine);
+      const file = `${dir}/${model.files[0]?.name ?? ''}`;
+      debugLog(`[LLM] installing from ${file}`);
+      await this.deps.engine.installModelFromFile(file);
+      this.model = await this.openOnFirstBackend();
+    } catch (error) {
+      debugLog(`[LLM] init failed: ${errorText(error)}`);
+      this.statusMessage = `${model.name} load failed: ${errorText(error)}`;
+      this.isLoading = false;
+      return false;
+    }
+    this.isReady = true;
+    this.loadedModelId = model.id;
+    this.statusMessage = '';
+    this.isLoading = false;
+    return true;
+  }
+
+  private async openOnFirstBackend(): Promise<InferenceModel> {
+    for (const backend of LlmBackend.values) {
+      try {
+        const model = await this.deps.engine.getActiveModel({ backend, maxTokens: LLM_MAX_TOKENS });
+        debugLog(`[LLM] loaded with backend: ${backendLabel(backend)}`);
+        return model;
+      } catch (error) {
+        debugLog(`[LLM] backend ${backendLabel(backend)} failed: ${errorText(error)}`);
+      }
+    }
+    throw new Error('All backends failed');
+  }
+
+  /** The model's reply, trimmed; "" when no model is ready or the reply is not text. */
+  async generate(systemInstruction: string, prompt: string, temperature: number): Promise<string> {
+    const model = this.model;
+    if (!this.isReady || model === undefined) return '';
+    let text = prompt;
+    if (text.length > LLM_MAX_PROMPT_CHARS) {
+      debugLog(`[LLM] truncating prompt ${text.length} -> ${LLM_MAX_PROMPT_CHARS} chars`);
+      text = text.slice(0, LLM_MAX_PROMPT_CHARS);
+    }
+    const chat = await model.createChat({
+      systemInstruction,
+      sampler: { temperature, topK: LLM_TOP_K, topP: LLM_TOP_P },
+    });
+    try {
+      const response = await chat.sendMessage(text);
+      return response.kind === 'text' ? response.text.trim() : '';
+    } finally {
+      await chat.close();
+    }
+  }
+
+  /** Closes the model; the service can be initialised again. */
+  async dispose(): Promise<void> {
+    try {
+      await this.model?.close();
+    } finally {
+      this.model = undefined;
+      this.isReady = false;
+      this.loadedModelId = undefined;
+      this.statusMessage = '';
+    }
+  }
+
+  /** True when some candidate is downloaded and can run on this device. */
+  async hasRunnableModel(): Promise<boolean> {
+    for (const model of await this.candidates()) {
+      if ((await this.deps.models.getDir(model.id)) !== undefined && (await this.deps.memory.canRunModel(model))) return true;
+    }
+    return false;
+  }
+
+  /** The first downloaded candidate, whatever the memory. */
+  async getAvailableModel(): Promise<ModelDef | undefined> {
+    for (const model of await this.candidates()) {
+      if ((await this.deps.models.getDir(model.id)) !== undefined) return model;
+    }
+    return undefined;
+  }
+}

@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { SubtitleEntry } from '../../models/subtitle-entry.ts';
+import { LlmService } from '../llm/llm-service.ts';
+import { echoReply, ScriptedInferenceEngine, type ScriptedResponder } from '../llm/scripted-inference-engine.ts';
+import {
+  _applyTranslation,
+  diagnosticLine,
+  SubtitleTranslator,
+  systemInstruction,
+  type SubtitleBatchDiagnostic,
+} from './subtitle-translator.ts';
+
+function cues(count: number, translated?: (i: number) => string | undefined): SubtitleEntry[] {
+  return Array.from(
+    { length: count },
+    (_, i) => new SubtitleEntry({ index: i + 1, startSec: i, endSec: i + 0.5, text: `line ${i + 1}`, translatedText: translated?.(i) }),
+  );
+}
+
+async function readyService(responder: ScriptedResponder, onCall?: () => void): Promise<{ service: LlmService; engine: ScriptedInferenceEngine }> {
+  const engine = new ScriptedInferenceEngine(responder, { onCall });
+  const service = new LlmService({
+    engine,
+    models: { getDir: async (id) => (id === 'gemma-4' ? '/models/gemma-4' : undefined) },
+    memory: { canRunModel: async () => true },
+  });
+  expect(await service.init()).toBe(true);
+  return { service, engine };
+}
+
+interface Run {
+  result: SubtitleEntry[];
+  diagnostics: SubtitleBatchDiagnostic[];
+  progress: [number, number][];
+  engine: ScriptedInferenceEngine;
+}
+
+async function translate(entries: SubtitleEntry[], responder: ScriptedResponder, target = 'fr'): Promise<Run> {
+  const { service, engine } = await readyService(responder);
+  const diagnostics: SubtitleBatchDiagnostic[] = [];
+  const progress: [number, number][] = [];
+  const result = await new SubtitleTranslator().translate(
+    entries,
+    service,
+    { onDiagnostic: (d) => diagnostics.push(d), onProgress: (done, total) => progress.push([done, total]) },
+    target,
+  );
+  return { result, diagnostics, progress, engine };
+}
+
+// The first reply answers the batch; retries ("[1] line N") are echoed.
+function batchReply(reply: string): ScriptedResponder {
+  return ({ prompt }) => (prompt.split('\n').length > 2 ? reply : echoReply(prompt, 'R:'));
+}
+
+describe('SubtitleTranslator.translate', () => {
+  it('sends batches of 8 with numbers restarting per batch and reports progress per batch', async () => {
+    const run = await translate(cues(20), ({ prompt }) => echoReply(prompt, 'fr:'));
+    expect(run.progress).toEqual([
+      [8, 20],
+      [16, 20],
+      [20, 20],
+    ]);
+    expect(run.engine.calls.map((call) => call.prompt.split('\n').length - 1)).toEqual([8, 8, 4]);
+    expect(run.engine.calls[1]?.prompt.startsWith('[1] line 9\n[2] line 10\n')).toBe(true);
+    expect(run.engine.calls[2]?.prompt.endsWith('[4] line 20\n')).toBe(true);
+    expect(run.engine.calls.every((call) => call.temperature === 0.3 && call.topK === 32 && call.topP === 0.95)).toBe(true);
+    expect(run.result.map((cue) => cue.translatedText)).toEqual(cues(20).map((cue) => `fr:${cue.text}`));
+    expect(run.diagnostics.map((d) => [d.batchNumber, d.inputCount, d.parsedCount, d.missing])).toEqual([
+      [1, 8, 8, []],
+      [2, 8, 8, []],
+      [3, 4, 4, []],
+    ]);
+  });
+
+  it.each([
+    ['bracketed numbers', '[1] A\n[2] B\n[3] C', ['A', 'B', 'C'], [], 3],
+    ['numbers with . ) and :', '1. A\n2) B\n3: C', ['A', 'B', 'C'], [], 3],
+    ['a number with a hyphen', '1- A\n[2]B\n  [3]   C  ', ['A', 'B', 'C'], [], 3],
+    ['unnumbered lines by position', 'A\n\nB\nC', ['A', 'B', 'C'], [], 3],
+    ['too few unnumbered lines', 'A\nB', ['A', 'B', 'R:line 3'], [3], 2],
+    ['an out-of-range number', '[1] A\n[5] B', ['A', 'R:line 2', 'R:line 3'], [2, 3], 2],
+    ['only a later line, no positional fallback', '[2] B', ['R:line 1', 'B', 'R:line 3'], [1, 3], 1],
+    ['a repeated number keeps the later text', '[1] A\n[1] A2\n[2] B\n[3] C', ['A2', 'B', 'C'], [], 4],
+    ['numbered lines without text', '[1]\n[2]   \n[3] C', ['R:line 1', 'R:line 2', 'C'], [1, 2], 3],
+    ['an empty reply', '', ['R:line 1', 'R:line 2', 'R:line 3'], [1, 2, 3], 0],
+    // The reply arrives trimmed, so only its last line has no carriage return before the end.
+    ['CR LF numbered lines', '[1] A\r\n[2] B\r\n[3] C', ['R:line 1', 'R:line 2', 'C'], [1, 2], 3],
+    ['CR LF unnumbered lines', 'A\r\nB\r\nC', ['A', 'B', 'C'], [], 3],
+  ])('applies %s and retries the rest one by one', async (_, reply, expected, missing, responseLines) => {
+    const run = await translate(cues(3), batchReply(reply));
+    expect(run.result.map((cue) => cue.translatedText)).toEqual(expected);
+    const [batch, ...retries] = run.diagnostics;
+    expect(batch).toMatchObject({ batchNumber: 1, inputCount: 3, responseLines, missing, retryLine: undefined });
+    expect(retries.map((d) => [d.retryLine, d.inputCount, d.parsedCount, d.missing])).toEqual(missing.map((m) => [m, 1, 1, []]));
+    const retryCalls = run.engine.calls.slice(1);
+    expect(retryCalls.map((call) => [call.prompt, call.temperature])).toEqual(missing.map((m) => [`[1] line ${m}\n`, 0.2]));
+  });
+
+  it('leaves a cue untranslated when its retry also fails, and says so', async () => {
+    const run = await translate(cues(2), ({ prompt }) => (prompt === '[1] line 2\n' ? '[7] nope' : '[1] A'));
+    expect(run.result.map((cue) => cue.translatedText)).toEqual(['A', undefined]);
+    expect(run.diagnostics.map(diagnosticLine)).toEqual([
+      '[Translate] batch=1 input=2 responseLines=1 parsed=1 missing=[2] retry=0',
+      '[Translate] batch=1 input=1 responseLines=1 parsed=0 missing=[2] retry=2',
+    ]);
+  });
+
+  it('clears every old translation that is not produced again and leaves the input alone', async () => {
+    const input = cues(3, (i) => `old ${i + 1}`);
+    const run = await translate(input, ({ prompt }) => (prompt.includes('[3]') ? '[2] new' : ''));
+    expect(run.result.map((cue) => cue.translatedText)).toEqual([undefined, 'new', undefined]);
+    expect(input.map((cue) => cue.translatedText)).toEqual(['old 1', 'old 2', 'old 3']);
+    expect(run.result.map((cue) => [cue.index, cue.startSec, cue.endSec, cue.text])).toEqual(
+      input.map((cue) => [cue.index, cue.startSec, cue.endSec, cue.text]),
+    );
+  });
+
+  it('sends a multi-line cue as it is, its later lines unnumbered', async () => {
+    const entry = new SubtitleEntry({ index: 1, startSec: 0, endSec: 1, text: 'two\nlines' });
+    const run = await translate([entry], () => '[1] deux lignes');
+    expect(run.engine.calls[0]?.prompt).toBe('[1] two\nlines\n');
+    expect(run.result[0]?.translatedText).toBe('deux lignes');
+  });
+
+  it('cancelled during the model call of batch 2 keeps batch 1 and reports no progress for batch 2', async () => {
+    let cancel = false;
+    const { service, engine } = await readyService(
+      ({ prompt }) => echoReply(prompt, 'fr:'),
+      () => {
+        if (engine.calls.length === 2) cancel = true;
+      },
+    );
+    const progress: [number, number][] = [];
+    const diagnostics: SubtitleBatchDiagnostic[] = [];
+    const result = await new SubtitleTranslator().translate(
+      cues(20),
+      service,
+      { onProgress: (done, total) => progress.push([done, total]), onDiagnostic: (d) => diagnostics.push(d), isCancelled: () => cancel },
+      'fr',
+    );
+    expect(engine.calls).toHaveLength(2);
+    expect(progress).toEqual([[8, 20]]);
+    expect(diagnostics).toHaveLength(1);
+    expect(result.map((cue) => cue.translatedText !== undefined)).toEqual([...Array(8).fill(true), ...Array(12).fill(false)]);
+  });
+
+  it('stops before a retry once cancelled, and before anything when cancelled from the start', async () => {
+    let cancel = false;
+    const { service, engine } = await readyService(
+      () => '[1] A',
+      () => {
+        cancel = true;
+      },
+    );
+    const progress: number[] = [];
+    const result = await new SubtitleTranslator().translate(
+      cues(3),
+      service,
+      { onProgress: (done) => progress.push(done), isCancelled: () => cancel },
+      'fr',
+    );
+    // The batch reply arrived after the flag was set, so it is dropped as well.
+    expect(engine.calls).toHaveLength(1);
+    expect(result.every((cue) => cue.translatedText === undefined)).toBe(true);
+    expect(progress).toEqual([]);
+    const again = await new SubtitleTranslator().translate(cues(3), service, { isCancelled: () => true }, 'fr');
+    expect(engine.calls).toHaveLength(1);
+    expect(again).toHaveLength(3);
+  });
+
+  it('passes a failure of the service on', async () => {
+    const { service } = await readyService(() => {
+      throw new Error('chat broke');
+    });
+    await expect(new SubtitleTranslator().translate(cues(2), service, {}, 'fr')).rejects.toThrow('chat broke');
+  });
+
+  it('gives an empty list for an empty list without calling the model', async () => {
+    const run = await translate([], () => 'x');
+    expect(run.result).toEqual([]);
+    expect(run.engine.calls).toEqual([]);
+    expect(run.progress).toEqual([]);
+  });
+});
+
+describe('systemInstruction', () => {
+  it('names the target language, or the code itself when unknown', () => {
+    const zh = systemInstruction('zh');
+    expect(zh.split('\n')).toHaveLength(4);
+    expect(zh).toContain('into Chinese (Simplified). Output exactly one line per input.');
+    expect(zh.split('\n').slice(1, 3)).toEqual(['Input:  [1] Hello', 'Output: [1] 你好']);
+    expect(zh.endsWith('natural for subtitles.')).toBe(true);
+    expect(systemInstruction('nl')).toContain('Translate every numbered line into nl. ');
+    expect(systemInstruction('toString')).toContain('into toString. ');
+  });
+});
+
+describe('_applyTranslation', () => {
+  it('writes into the batch positions of the result only', () => {
+    const result = cues(10);
+    const applied = _applyTranslation(result, [8, 9], '[2] zehn\n[1] neun');
+    expect([...applied].sort()).toEqual([1, 2]);
+    expect(result.map((cue) => cue.translatedText)).toEqual([...Array(8).fill(undefined), 'neun', 'zehn']);
+  });
+});
