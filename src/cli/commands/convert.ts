@@ -1,5 +1,4 @@
 import { Option, type Command } from 'commander';
-import { resolve } from 'node:path';
 import {
   BilingualOrder,
   SubtitleFormat,
@@ -7,8 +6,8 @@ import {
   entriesFromSrt,
   renderSubtitleExport,
 } from '../../models/subtitle-entry.ts';
-import { TextFileError, readTextFile, writeFileAtomic } from '../../platform/text-files.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
+import { readCliTextFile, writeCliOutput } from '../cli-files.ts';
 
 interface ConvertOptions {
   to: SubtitleFormat;
@@ -27,22 +26,13 @@ function parseOffset(value: string): number {
   return offset;
 }
 
-async function readSrt(path: string, ctx: CliContext): Promise<string> {
-  try {
-    return await readTextFile(resolve(ctx.cwd, path));
-  } catch (error) {
-    if (error instanceof TextFileError) throw new CliError(`${path}: ${error.message}`);
-    throw error;
-  }
-}
-
 export async function runConvert(input: string, options: ConvertOptions, ctx: CliContext): Promise<void> {
   const mode = options.mode ?? (options.translation === undefined ? 'original' : 'bilingual');
   if (mode === 'translated' && options.translation === undefined) {
     throw new CliError('--mode translated needs --translation TR.srt');
   }
-  const source = await readSrt(input, ctx);
-  const translation = options.translation === undefined ? undefined : await readSrt(options.translation, ctx);
+  const source = await readCliTextFile(input, ctx);
+  const translation = options.translation === undefined ? undefined : await readCliTextFile(options.translation, ctx);
   const entries = entriesFromSrt(source, translation);
   if (entries.length === 0) throw new CliError(`${input} holds no subtitle cues`);
   const text = renderSubtitleExport(entries, {
@@ -51,16 +41,7 @@ export async function runConvert(input: string, options: ConvertOptions, ctx: Cl
     bilingualOrder: options.order,
     offsetSec: options.offset,
   });
-  if (options.output === undefined) {
-    ctx.out(text);
-    return;
-  }
-  try {
-    await writeFileAtomic(resolve(ctx.cwd, options.output), text);
-  } catch (error) {
-    const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : 'error';
-    throw new CliError(`cannot write ${options.output} (${code})`);
-  }
+  await writeCliOutput(text, options.output ?? '-', ctx);
 }
 
 export function registerConvert(program: Command, ctx: CliContext): void {

@@ -1,6 +1,5 @@
 import { Option, type Command } from 'commander';
 import { randomUUID } from 'node:crypto';
-import { resolve } from 'node:path';
 import { FormatException } from '../../core/errors.ts';
 import { shareFileName } from '../../core/audio/share-file-name.ts';
 import { AudioUtils } from '../../core/audio/audio-utils.ts';
@@ -13,8 +12,8 @@ import {
   renderSubtitleExport,
 } from '../../models/subtitle-entry.ts';
 import { recordEntries, recordHasTranslation, type SubtitleRecord } from '../../models/subtitle-record.ts';
-import { TextFileError, readTextFile, writeFileAtomic } from '../../platform/text-files.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
+import { readCliTextFile, writeCliOutput } from '../cli-files.ts';
 import { withVoxtide } from '../voxtide-session.ts';
 
 const NOT_A_PROJECT = 'This is not a valid Voxtide project.';
@@ -65,19 +64,7 @@ async function requireRecord(id: string, find: (id: string) => Promise<SubtitleR
   return record;
 }
 
-async function writeOutput(text: string, output: string, ctx: CliContext): Promise<void> {
-  if (output === '-') {
-    ctx.out(text);
-    return;
-  }
-  try {
-    await writeFileAtomic(resolve(ctx.cwd, output), text);
-  } catch (error) {
-    const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : 'error';
-    throw new CliError(`cannot write ${output} (${code})`);
-  }
-}
-
+/** Writes a file atomically, or to standard output for "-". */
 interface ExportOptions {
   format?: SubtitleFormat;
   mode?: SubtitleMode;
@@ -85,7 +72,8 @@ interface ExportOptions {
   output?: string;
 }
 
-export function registerHistory(program: Command, ctx: CliContext): void {
+/** Adds `history` and its subcommands; gives the command so that other modules can add theirs. */
+export function registerHistory(program: Command, ctx: CliContext): Command {
   const history = program.command('history').description('list, search, show, export, import and delete stored results');
 
   history
@@ -150,7 +138,7 @@ export function registerHistory(program: Command, ctx: CliContext): void {
         await db.updateExportSettings(id, { format, mode, bilingualOrder });
         const text = renderSubtitleExport(recordEntries(record), { format, mode, bilingualOrder });
         const name = options.output ?? shareFileName(record.fileName, format);
-        await writeOutput(text, name, ctx);
+        await writeCliOutput(text, name, ctx);
         if (name !== '-') ctx.out(`${name}\n`);
       });
     });
@@ -173,7 +161,7 @@ export function registerHistory(program: Command, ctx: CliContext): void {
           if (error instanceof FormatException) throw new CliError(`Could not export the project. (${error.message})`);
           throw error;
         }
-        await writeOutput(text, name, ctx);
+        await writeCliOutput(text, name, ctx);
         if (name !== '-') ctx.out(`${name}\n`);
       });
     });
@@ -186,10 +174,9 @@ export function registerHistory(program: Command, ctx: CliContext): void {
     .action(async (file: string, options: JsonOption, command: Command) => {
       let project: SubtitleProject;
       try {
-        project = SubtitleProject.decode(await readTextFile(resolve(ctx.cwd, file)));
+        project = SubtitleProject.decode(await readCliTextFile(file, ctx));
       } catch (error) {
         if (error instanceof FormatException) throw new CliError(`${NOT_A_PROJECT} (${error.message})`);
-        if (error instanceof TextFileError) throw new CliError(`${file}: ${error.message}`);
         throw error;
       }
       await withVoxtide(command, ctx, async (voxtide) => {
@@ -238,4 +225,6 @@ export function registerHistory(program: Command, ctx: CliContext): void {
         ctx.out(`Deleted ${id}\n`);
       });
     });
+
+  return history;
 }
