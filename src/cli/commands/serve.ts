@@ -1,0 +1,81 @@
+import { spawn } from 'node:child_process';
+import type { Command } from 'commander';
+import { DEFAULT_HOST, DEFAULT_PORT, startServer } from '../../server/serve.ts';
+import { TestSettingError } from '../../server/test-settings.ts';
+import { WEB_ROOT, buildWeb, isWebBuilt } from '../../server/web-build.ts';
+import { CliError, type CliContext } from '../cli-context.ts';
+
+interface ServeOptions {
+  port: string;
+  host: string;
+  open?: boolean;
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new CliError(`invalid port "${text}": give a number from 0 to 65535 (0 picks a free port)`);
+  }
+  return port;
+}
+
+/** Opens the address in the desktop's browser; a failure only prints a line, the address is already printed. */
+function openInBrowser(url: string, ctx: CliContext): void {
+  const [command, args] =
+    process.platform === 'darwin' ? ['open', [url]] : process.platform === 'win32' ? ['cmd', ['/c', 'start', '', url]] : ['xdg-open', [url]];
+  const child = spawn(command, args, { stdio: 'ignore', detached: true });
+  child.on('error', () => ctx.err('voxtide: could not open a browser; open the address above yourself\n'));
+  child.unref();
+}
+
+function untilStopped(): Promise<string> {
+  return new Promise((resolve) => {
+    const stop = (signal: string): void => {
+      process.off('SIGINT', onInt);
+      process.off('SIGTERM', onTerm);
+      resolve(signal);
+    };
+    const onInt = (): void => stop('SIGINT');
+    const onTerm = (): void => stop('SIGTERM');
+    process.on('SIGINT', onInt);
+    process.on('SIGTERM', onTerm);
+  });
+}
+
+export function registerServe(program: Command, ctx: CliContext): void {
+  program
+    .command('serve')
+    .description(`run the application in the browser: serves it on ${DEFAULT_HOST}:${DEFAULT_PORT} and prints the address to open`)
+    .option('--port <port>', 'port to listen on (0 picks a free one)', String(DEFAULT_PORT))
+    .option('--host <address>', 'address to listen on; anything but the loopback address makes the server reachable from elsewhere', DEFAULT_HOST)
+    .option('--open', 'open the address in the default browser')
+    .action(async (options: ServeOptions, command: Command) => {
+      const port = parsePort(options.port);
+      const { home } = command.optsWithGlobals<{ home?: string }>();
+      if (options.host !== DEFAULT_HOST && options.host !== 'localhost') {
+        ctx.err(`voxtide: warning: listening on ${options.host}, not only on this machine's loopback address\n`);
+      }
+      if (!isWebBuilt()) {
+        ctx.err('voxtide: building the interface (first start)...\n');
+        try {
+          await buildWeb();
+        } catch (error) {
+          throw new CliError(`cannot build the interface (${error instanceof Error ? error.message : String(error)}); run "npm run build:web"`);
+        }
+      }
+      let server;
+      try {
+        server = await startServer({ home, env: ctx.env, port, host: options.host, webRoot: WEB_ROOT, log: (line) => ctx.err(`${line}\n`) });
+      } catch (error) {
+        if (typeof error === 'object' && error !== null && 'code' in error && error.code === 'EADDRINUSE') {
+          throw new CliError(`port ${port} is in use; choose another with --port`);
+        }
+        if (error instanceof TestSettingError) throw new CliError(error.message);
+        throw error;
+      }
+      ctx.out(`Voxtide is running. Open this address in your browser:\n${server.startUrl}\n`);
+      if (options.open === true) openInBrowser(server.startUrl, ctx);
+      await untilStopped();
+      await server.close();
+    });
+}

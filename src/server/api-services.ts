@@ -1,0 +1,27 @@
+import type { AudioConverter } from '../core/audio/audio-converter.ts';
+import type { SceneManager } from '../core/asr/scene-manager.ts';
+import type { LlmService } from '../core/llm/llm-service.ts';
+import type { SubtitleGenerator } from '../core/subtitle/subtitle-generator.ts';
+import type { Voxtide } from '../create-voxtide.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import type { AppInfo } from './app-info.ts';
+import type { DownloadStore } from './downloads.ts';
+import type { UploadStore } from './uploads.ts';
+
+/** What the API's procedures and plain routes reach: the process's single instances and the server's own stores. */
+export interface ApiServices {
+  readonly voxtide: Voxtide;
+  readonly appInfo: AppInfo;
+  readonly preferences: PreferencesStore;
+  readonly audioConverter: AudioConverter;
+  readonly sceneManager: SceneManager;
+  /** The generation screen's generator and language-model service (one generation screen per interface). */
+  readonly generator: SubtitleGenerator;
+  readonly llmService: LlmService;
+  /** The running translation's cancel request. */
+  readonly translation: { cancelRequested: boolean };
+  readonly uploads: UploadStore;
+  readonly downloads: DownloadStore;
+  /** The server's own log: errors and start-up lines, written whether or not diagnostics are on. */
+  readonly log: (line: string) => void;
+}

@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The installed version and the deployment's outbound links (the store listing and the support address). */
+export interface AppInfo {
+  readonly versionName: string;
+  readonly buildNumber: string;
+  readonly storeUrl: string | null;
+  readonly supportEmail: string | null;
+}
+
+export const APP_INFO_VARIABLES = {
+  buildNumber: 'VOXTIDE_BUILD_NUMBER',
+  storeUrl: 'VOXTIDE_STORE_URL',
+  supportEmail: 'VOXTIDE_SUPPORT_EMAIL',
+} as const;
+
+function packageVersion(): string {
+  const text = readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed === 'object' && parsed !== null && 'version' in parsed && typeof parsed.version === 'string') return parsed.version;
+  return '0.0.0';
+}
+
+function setting(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? null : value;
+}
+
+export function readAppInfo(env: Env): AppInfo {
+  const storeUrl = setting(env, APP_INFO_VARIABLES.storeUrl);
+  return {
+    versionName: packageVersion(),
+    buildNumber: setting(env, APP_INFO_VARIABLES.buildNumber) ?? '1',
+    // Only web addresses: the interface opens it in a new tab.
+    storeUrl: storeUrl !== null && /^https?:\/\//.test(storeUrl) ? storeUrl : null,
+    supportEmail: setting(env, APP_INFO_VARIABLES.supportEmail),
+  };
+}

@@ -1,0 +1,106 @@
+import type { FastifyInstance } from 'fastify';
+import { AudioConverter } from '../core/audio/audio-converter.ts';
+import { SceneManager } from '../core/asr/scene-manager.ts';
+import { createInferenceEngine } from '../core/llm/create-inference-engine.ts';
+import { LlmService } from '../core/llm/llm-service.ts';
+import { subtitleGeneratorFor } from '../cli/commands/generate.ts';
+import { createVoxtide, type Voxtide } from '../create-voxtide.ts';
+import { loadAccessToken } from './access-token.ts';
+import { readAppInfo } from './app-info.ts';
+import type { ApiServices } from './api-services.ts';
+import { buildServer } from './app.ts';
+import { DownloadStore } from './downloads.ts';
+import { readTestSettings, testSettingsWarning, withDeviceStandIns } from './test-settings.ts';
+import { UploadStore } from './uploads.ts';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The port `voxtide serve` listens on unless told otherwise. */
+export const DEFAULT_PORT = 4719;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export interface StartServerOptions {
+  home?: string;
+  env: Env;
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  webRoot?: string;
+  /** The server's own lines (warnings, failures); never the token. */
+  log: (line: string) => void;
+}
+
+export interface RunningServer {
+  readonly voxtide: Voxtide;
+  readonly app: FastifyInstance;
+  readonly port: number;
+  /** The address to open, with the access token. */
+  readonly startUrl: string;
+  close(): Promise<void>;
+}
+
+function hostInUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return DEFAULT_HOST;
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Runs the start-up restore of the model states without holding up the start; a failure is logged and start-up goes on. */
+export function recoverModelState(init: () => Promise<void>, log: (line: string) => void): void {
+  void init().catch((error: unknown) => log(`[Startup] model state recovery failed: ${String(error)}`));
+}
+
+export async function startServer(options: StartServerOptions): Promise<RunningServer> {
+  const settings = readTestSettings(options.env);
+  const warning = testSettingsWarning(settings);
+  if (warning !== undefined) options.log(warning);
+
+  const voxtide = await createVoxtide({
+    home: options.home,
+    env: options.env,
+    deviceChannel: (bridge) => withDeviceStandIns(bridge, settings),
+  });
+  try {
+    const manager = voxtide.modelManager;
+    const generator = subtitleGeneratorFor(voxtide);
+    const sceneManager = SceneManager.instance;
+    // Entering the language-model scene frees the recogniser of the generation screen's generator.
+    sceneManager.releaseAsr = async () => generator.free();
+    const services: ApiServices = {
+      voxtide,
+      appInfo: readAppInfo(options.env),
+      preferences: voxtide.preferences,
+      audioConverter: new AudioConverter(voxtide.mediaBridge),
+      sceneManager,
+      generator,
+      llmService: new LlmService({
+        engine: createInferenceEngine({ env: options.env, warn: options.log }),
+        models: manager,
+        memory: voxtide.memoryInfo,
+        findModel: (id) => manager.findModel(id),
+      }),
+      translation: { cancelRequested: false },
+      uploads: new UploadStore(() => voxtide.dirs.tmp()),
+      downloads: new DownloadStore(),
+      log: options.log,
+    };
+    const token = await loadAccessToken(await voxtide.dirs.support());
+    const app = await buildServer({ services, token, host: options.host, webRoot: options.webRoot });
+    await app.listen({ host: options.host, port: options.port });
+    recoverModelState(() => voxtide.modelManager.init(), options.log);
+    const address = app.server.address();
+    const port = address !== null && typeof address === 'object' ? address.port : options.port;
+    return {
+      voxtide,
+      app,
+      port,
+      startUrl: `http://${hostInUrl(options.host)}:${port}/?token=${token}`,
+      close: async () => {
+        await app.close();
+        await voxtide.close();
+      },
+    };
+  } catch (error) {
+    await voxtide.close();
+    throw error;
+  }
+}

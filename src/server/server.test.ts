@@ -1,0 +1,172 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ModelStatus } from '../core/models/model-status-utils.ts';
+import { loadAccessToken } from './access-token.ts';
+import { parseRange } from './http-routes.ts';
+import { recoverModelState, startServer, type RunningServer } from './serve.ts';
+import { readTestSettings, TestSettingError, withDeviceStandIns } from './test-settings.ts';
+import { LocalMethodChannel } from '../platform/method-channel.ts';
+import { MemoryInfo } from '../core/device/memory-info.ts';
+import { StorageInfo } from '../core/device/storage-info.ts';
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, 'all'],
+    ['bytes=0-9', { start: 0, end: 9 }],
+    ['bytes=5-', { start: 5, end: 99 }],
+    ['bytes=-10', { start: 90, end: 99 }],
+    ['bytes=-1000', { start: 0, end: 99 }],
+    ['bytes=90-1000', { start: 90, end: 99 }],
+    ['bytes=100-', undefined],
+    ['bytes=9-5', undefined],
+    ['bytes=-0', undefined],
+    ['bytes=0-1,5-6', 'all'],
+    ['items=0-1', 'all'],
+    ['bytes=-', 'all'],
+  ])('%s of 100 bytes gives %j', (header, expected) => {
+    expect(parseRange(header, 100)).toEqual(expected);
+  });
+});
+
+describe('test-only settings', () => {
+  it.each([
+    [{}, { active: [], totalMemoryMB: undefined, freeStorageBytes: undefined }],
+    [{ VOXTIDE_TEST_TOTAL_MEMORY_MB: '2048' }, { active: ['VOXTIDE_TEST_TOTAL_MEMORY_MB'], totalMemoryMB: 2048, freeStorageBytes: undefined }],
+    [{ VOXTIDE_TEST_FREE_STORAGE_BYTES: 'Unknown' }, { active: ['VOXTIDE_TEST_FREE_STORAGE_BYTES'], totalMemoryMB: undefined, freeStorageBytes: 'unknown' }],
+    [{ VOXTIDE_TEST_CATALOGUE: '/x.json', VOXTIDE_TEST_LLM_SCRIPT: '' }, { active: ['VOXTIDE_TEST_CATALOGUE'], totalMemoryMB: undefined, freeStorageBytes: undefined }],
+  ])('%j reads as %j', (env, expected) => {
+    expect(readTestSettings(env)).toEqual(expected);
+  });
+
+  it.each(['-1', '1.5', 'lots'])('refuses the stand-in "%s"', (value) => {
+    expect(() => readTestSettings({ VOXTIDE_TEST_TOTAL_MEMORY_MB: value })).toThrow(TestSettingError);
+  });
+
+  it('answers the device queries with the stand-ins and passes everything else on', async () => {
+    const device = new LocalMethodChannel('com.voxtide/audio', {
+      getDeviceMemory: () => 8192,
+      getAvailableStorage: () => 5_000_000_000,
+      cancelDecode: () => 'passed on',
+    });
+    const channel = withDeviceStandIns(device, readTestSettings({ VOXTIDE_TEST_TOTAL_MEMORY_MB: 'unknown', VOXTIDE_TEST_FREE_STORAGE_BYTES: '1234' }));
+    expect(await new MemoryInfo(channel).getTotalMB()).toBeUndefined();
+    expect(await new MemoryInfo(channel).canRunModel({ minMemoryMB: 1 })).toBe(false);
+    expect(await new StorageInfo(channel).getAvailableBytes()).toBe(1234);
+    expect(await channel.invokeMethod('cancelDecode')).toBe('passed on');
+  });
+});
+
+describe('the start-up restore', () => {
+  it('runs without holding up the start, and logs its failure with the start-up line', async () => {
+    const log: string[] = [];
+    let fail: (error: Error) => void = () => undefined;
+    recoverModelState(() => new Promise((_resolve, reject) => (fail = reject)), (line) => log.push(line));
+    expect(log).toEqual([]);
+    fail(new Error('database is locked'));
+    await expect.poll(() => log).toEqual(['[Startup] model state recovery failed: Error: database is locked']);
+  });
+});
+
+describe('the access token', () => {
+  it('is made once, kept owner-only, and replaced when damaged', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'voxtide-token-'));
+    try {
+      const first = await loadAccessToken(dir);
+      expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect((await stat(join(dir, 'access-token'))).mode & 0o777).toBe(0o600);
+      expect(await loadAccessToken(dir)).toBe(first);
+      await writeFile(join(dir, 'access-token'), 'short\n', { mode: 0o644 });
+      const second = await loadAccessToken(dir);
+      expect(second).not.toBe(first);
+      expect((await readFile(join(dir, 'access-token'), 'utf8')).trim()).toBe(second);
+      expect((await stat(join(dir, 'access-token'))).mode & 0o777).toBe(0o600);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the server in this process', () => {
+  let root: string;
+  let server: RunningServer;
+  const log: string[] = [];
+  let base: string;
+  let cookie: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'voxtide-serve-'));
+    server = await startServer({ home: root, env: {}, port: 0, host: '127.0.0.1', log: (line) => log.push(line) });
+    const url = new URL(server.startUrl);
+    base = url.origin;
+    cookie = `voxtide_token=${url.searchParams.get('token') ?? ''}`;
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('logs no warning without test settings, and never logs the token', () => {
+    expect(log.join('\n')).not.toContain('test-only');
+    expect(log.join('\n')).not.toContain(cookie.split('=')[1]);
+  });
+
+  it('answers an unexpected failure with a 500 without internals, and logs the detail', async () => {
+    server.voxtide.subtitleDb.getAll = () => Promise.reject(new Error('disk on fire at /secret/place'));
+    const answer = await fetch(`${base}/api/trpc/history.getAll`, { headers: { cookie } });
+    expect(answer.status).toBe(500);
+    const text = await answer.text();
+    expect(text).toContain('Internal server error');
+    expect(text).not.toContain('/secret/place');
+    expect(text).not.toContain('at ');
+    expect(log.some((line) => line.includes('history.getAll') && line.includes('/secret/place'))).toBe(true);
+  });
+
+  it('streams the model status as server-sent events', async () => {
+    const abort = new AbortController();
+    const answer = await fetch(`${base}/api/trpc/modelManager.statusStream`, {
+      headers: { cookie, accept: 'text/event-stream' },
+      signal: abort.signal,
+    });
+    expect(answer.headers.get('content-type')).toContain('text/event-stream');
+    const body = answer.body;
+    if (body === null) throw new Error('no body');
+    const reader = body.pipeThrough(new TextDecoderStream()).getReader();
+    let received = '';
+    // Publish until the subscriber, which attaches once the stream has started, has seen one.
+    const publisher = setInterval(() => {
+      server.voxtide.modelManager.statusStream.add(new ModelStatus({ modelId: 'sense-voice', state: 'downloading', progress: 0.25 }));
+    }, 50);
+    try {
+      while (!received.includes('"modelId":"sense-voice"')) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        received += value;
+      }
+    } finally {
+      clearInterval(publisher);
+      abort.abort();
+    }
+    expect(received).toContain('"state":"downloading"');
+    expect(received).toContain('"progress":0.25');
+  });
+
+  it('streams a translation failure as an error event with its status, and leaves the language-model scene', async () => {
+    const input = encodeURIComponent(JSON.stringify({ entriesJson: '[{"index":1,"startSec":0,"endSec":1,"text":"Hi"}]', targetLanguage: 'zh' }));
+    const answer = await fetch(`${base}/api/trpc/translation.translate?input=${input}`, { headers: { cookie, accept: 'text/event-stream' } });
+    const text = await answer.text();
+    expect(text).toContain('event: serialized-error');
+    expect(text).toContain('UNPROCESSABLE_CONTENT');
+    expect((await fetch(`${base}/api/trpc/scene.current`, { headers: { cookie } }).then((r) => r.json())) as unknown).toEqual({
+      result: { data: 'idle' },
+    });
+  });
+
+  it('says why no translation can start', async () => {
+    const answer = await fetch(`${base}/api/trpc/translation.readiness`, { headers: { cookie } });
+    const body = (await answer.json()) as { result: { data: { kind: string } } };
+    expect(['notDownloaded', 'unavailable']).toContain(body.result.data.kind);
+  });
+});

@@ -1,0 +1,50 @@
+/** A picked file as the server holds it; the name is for display only. */
+export interface UploadedFile {
+  id: string;
+  fileName: string;
+  sizeBytes: number;
+}
+
+/** The server's refusal of an upload that does not fit in the free storage. */
+export class UploadTooLarge extends Error {
+  override readonly name = 'UploadTooLarge';
+  constructor(
+    readonly requiredBytes: number,
+    readonly availableBytes: number,
+  ) {
+    super(`Insufficient storage: requires ${requiredBytes} bytes, ${availableBytes} bytes available`);
+  }
+}
+
+async function errorText(answer: Response): Promise<string> {
+  try {
+    const body: unknown = await answer.json();
+    if (typeof body === 'object' && body !== null && 'error' in body && typeof body.error === 'string') return body.error;
+  } catch {
+    // Not JSON: the status says enough.
+  }
+  return `HTTP ${answer.status}`;
+}
+
+/** Streams a picked file to the server's temporary folder and gives its id. */
+export async function uploadFile(file: File, signal?: AbortSignal): Promise<UploadedFile> {
+  const answer = await fetch('/api/uploads', {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream', 'x-file-name': encodeURIComponent(file.name) },
+    body: file,
+    signal,
+  });
+  if (answer.status === 507) {
+    const body = (await answer.json()) as { requiredBytes: number; availableBytes: number };
+    throw new UploadTooLarge(body.requiredBytes, body.availableBytes);
+  }
+  if (!answer.ok) throw new Error(await errorText(answer));
+  return (await answer.json()) as UploadedFile;
+}
+
+/** Addresses of media the server streams with Range: a picked file, a decoded WAV, a record's archived media. */
+export const MediaUrls = {
+  upload: (id: string): string => `/api/media/upload/${encodeURIComponent(id)}`,
+  wav: (key: string): string => `/api/media/wav/${encodeURIComponent(key)}`,
+  archive: (recordId: string): string => `/api/media/archive/${encodeURIComponent(recordId)}`,
+} as const;
