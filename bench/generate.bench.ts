@@ -13,8 +13,7 @@ import { AudioUtils } from '../src/core/audio/audio-utils.ts';
 import { PACKAGED_VAD_MODEL } from '../src/core/audio/vad-model.ts';
 import { recognizerConfigFor, threadCountFor, workerInitFor } from '../src/core/asr/recognizer-config.ts';
 import { ModelRegistry } from '../src/core/models/model-registry.ts';
-import { createVoxtide } from '../src/create-voxtide.ts';
-import { subtitleGeneratorFor } from '../src/cli/commands/generate.ts';
+import { createSubtitleGenerator, createVoxtide } from '../src/create-voxtide.ts';
 import { ffmpegPath } from '../src/platform/media-tools.ts';
 import { startToyModelHub } from '../test/helpers/toy-models.ts';
 import { reportAgainst } from './timing.ts';
@@ -99,7 +98,7 @@ export async function run(): Promise<void> {
     const audioSec = AudioUtils.wavDurationSecForLength(readFileSync(wav).length);
 
     const raw = await bestOfAsync(RUNS, async () => rawLoop(wav, modelDir, threads));
-    const generator = subtitleGeneratorFor(voxtide);
+    const generator = createSubtitleGenerator(voxtide);
     let cues = 0;
     const pipeline = await bestOfAsync(RUNS, async () => {
       await generator.generate(wav, (key) => key, () => undefined);

@@ -10,6 +10,10 @@ import { appDirectories, type AppDirectories } from './platform/app-directories.
 import { MediaBridge } from './platform/media-bridge.ts';
 import type { MethodChannel } from './platform/method-channel.ts';
 import { JsonPreferences } from './platform/preferences.ts';
+import { readTestSettings, withDeviceStandIns } from './platform/test-settings.ts';
+import { AsrIsolate } from './core/asr/asr-isolate.ts';
+import { AudioConverter } from './core/audio/audio-converter.ts';
+import { SubtitleGenerator, type GeneratorModelSource } from './core/subtitle/subtitle-generator.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -31,7 +35,7 @@ export interface VoxtideOptions {
   /** Overrides VOXTIDE_HOME. */
   home?: string;
   env?: Env;
-  /** Wraps the channel that answers the memory and storage queries (the server's test stand-ins use it). */
+  /** Wraps the channel that answers the memory and storage queries; by default the test-only stand-ins of `env`. */
   deviceChannel?: (bridge: MethodChannel) => MethodChannel;
   /** The model catalogue; by default the compiled-in one with the hosts (and test-only overrides) of `env`. */
   catalogue?: readonly ModelDef[];
@@ -44,7 +48,7 @@ export async function createVoxtide(options: VoxtideOptions = {}): Promise<Voxti
   const env = options.env ?? process.env;
   const dirs = appDirectories({ home: options.home, env });
   const mediaBridge = new MediaBridge({ dirs, env });
-  const deviceChannel = options.deviceChannel?.(mediaBridge) ?? mediaBridge;
+  const deviceChannel = (options.deviceChannel ?? ((bridge) => withDeviceStandIns(bridge, readTestSettings(env))))(mediaBridge);
   const storageInfo = new StorageInfo(deviceChannel);
   const mediaArchive = new MediaArchive({ supportDir: () => dirs.support(), storage: storageInfo });
   const subtitleDb = SubtitleDb.inDirectory(await dirs.databases(), mediaArchive);
@@ -74,4 +78,19 @@ export async function createVoxtide(options: VoxtideOptions = {}): Promise<Voxti
     modelManager,
     close: () => subtitleDb.close(),
   };
+}
+
+/** A subtitle generator on this process's services: the media bridge, a recognition worker, the model manager. */
+export function createSubtitleGenerator(voxtide: Voxtide, models: GeneratorModelSource = voxtide.modelManager): SubtitleGenerator {
+  const manager = voxtide.modelManager;
+  return new SubtitleGenerator({
+    audioConverter: new AudioConverter(voxtide.mediaBridge),
+    asr: new AsrIsolate({
+      resolveDir: (id) => manager.resolveDir(id),
+      getTotalMB: () => voxtide.memoryInfo.getTotalMB(),
+      findModel: (id) => manager.findModel(id),
+    }),
+    models,
+    memoryInfo: voxtide.memoryInfo,
+  });
 }

@@ -3,14 +3,13 @@ import { AudioConverter } from '../core/audio/audio-converter.ts';
 import { SceneManager } from '../core/asr/scene-manager.ts';
 import { createInferenceEngine } from '../core/llm/create-inference-engine.ts';
 import { LlmService } from '../core/llm/llm-service.ts';
-import { subtitleGeneratorFor } from '../cli/commands/generate.ts';
-import { createVoxtide, type Voxtide } from '../create-voxtide.ts';
+import { createSubtitleGenerator, createVoxtide, type Voxtide } from '../create-voxtide.ts';
 import { loadAccessToken } from './access-token.ts';
 import { readAppInfo } from './app-info.ts';
 import type { ApiServices } from './api-services.ts';
 import { buildServer } from './app.ts';
 import { DownloadStore } from './downloads.ts';
-import { readTestSettings, testSettingsWarning, withDeviceStandIns } from './test-settings.ts';
+import { readTestSettings, testSettingsWarning } from '../platform/test-settings.ts';
 import { UploadStore } from './uploads.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -54,14 +53,11 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const warning = testSettingsWarning(settings);
   if (warning !== undefined) options.log(warning);
 
-  const voxtide = await createVoxtide({
-    home: options.home,
-    env: options.env,
-    deviceChannel: (bridge) => withDeviceStandIns(bridge, settings),
-  });
+  // The device stand-ins among the test settings are applied by createVoxtide itself.
+  const voxtide = await createVoxtide({ home: options.home, env: options.env });
   try {
     const manager = voxtide.modelManager;
-    const generator = subtitleGeneratorFor(voxtide);
+    const generator = createSubtitleGenerator(voxtide);
     const sceneManager = SceneManager.instance;
     // Entering the language-model scene frees the recogniser of the generation screen's generator.
     sceneManager.releaseAsr = async () => generator.free();

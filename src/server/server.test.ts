@@ -6,7 +6,7 @@ import { ModelStatus } from '../core/models/model-status-utils.ts';
 import { loadAccessToken } from './access-token.ts';
 import { parseRange } from './http-routes.ts';
 import { recoverModelState, startServer, type RunningServer } from './serve.ts';
-import { readTestSettings, TestSettingError, withDeviceStandIns } from './test-settings.ts';
+import { readTestSettings, TestSettingError, withDeviceStandIns } from '../platform/test-settings.ts';
 import { LocalMethodChannel } from '../platform/method-channel.ts';
 import { MemoryInfo } from '../core/device/memory-info.ts';
 import { StorageInfo } from '../core/device/storage-info.ts';

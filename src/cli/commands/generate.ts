@@ -3,22 +3,20 @@ import { Option, type Command } from 'commander';
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { AsrIsolate } from '../../core/asr/asr-isolate.ts';
 import { SceneManager } from '../../core/asr/scene-manager.ts';
-import { AudioConverter } from '../../core/audio/audio-converter.ts';
 import { shareFileName } from '../../core/audio/share-file-name.ts';
 import { ArgumentError } from '../../core/errors.ts';
 import { LanguageRegistry, type LanguageConfig } from '../../core/models/language-config.ts';
 import type { ModelDef } from '../../core/models/model-def.ts';
 import { ASR_MODEL_KEY, type ModelManager } from '../../core/models/model-manager.ts';
 import { MediaArchiveCancelled } from '../../core/storage/media-archive.ts';
-import { SubtitleGenerationCancelled, SubtitleGenerator, type GeneratorModelSource } from '../../core/subtitle/subtitle-generator.ts';
+import { SubtitleGenerationCancelled, type GeneratorModelSource } from '../../core/subtitle/subtitle-generator.ts';
 import { DateTime } from '../../models/date-time.ts';
 import { SubtitleFormat, entriesToJson, entriesToSrt, entriesWithOffset, renderSubtitleExport, type SubtitleEntry } from '../../models/subtitle-entry.ts';
 import { SubtitleRecord } from '../../models/subtitle-record.ts';
 import { probeMedia } from '../../platform/media-probe.ts';
 import { ffprobePath } from '../../platform/media-tools.ts';
-import type { Voxtide } from '../../create-voxtide.ts';
+import { createSubtitleGenerator, type Voxtide } from '../../create-voxtide.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
 import { writeCliOutput } from '../cli-files.ts';
 import { withVoxtide } from '../voxtide-session.ts';
@@ -53,21 +51,6 @@ export function stageText(stage: string): string {
     return `Recognizing ${piece ?? ''}/${count ?? ''}...`;
   }
   return stage;
-}
-
-/** A generator wired to the installation's services. */
-export function subtitleGeneratorFor(voxtide: Voxtide, models: GeneratorModelSource = voxtide.modelManager): SubtitleGenerator {
-  const manager = voxtide.modelManager;
-  return new SubtitleGenerator({
-    audioConverter: new AudioConverter(voxtide.mediaBridge),
-    asr: new AsrIsolate({
-      resolveDir: (id) => manager.resolveDir(id),
-      getTotalMB: () => voxtide.memoryInfo.getTotalMB(),
-      findModel: (id) => manager.findModel(id),
-    }),
-    models,
-    memoryInfo: voxtide.memoryInfo,
-  });
 }
 
 /** Stage lines, with a bar while the pieces are recognised (on a terminal). */
@@ -293,7 +276,7 @@ export async function runGenerate(media: string, options: GenerateOptions, voxti
     getCurrentModelId: () => Promise.resolve(modelId),
     resolveVadModelPath: () => manager.resolveVadModelPath(),
   };
-  const generator = subtitleGeneratorFor(voxtide, models);
+  const generator = createSubtitleGenerator(voxtide, models);
   const previousRelease = SceneManager.instance.releaseAsr;
   SceneManager.instance.releaseAsr = async () => generator.free();
   const reporter = stageReporter(ctx);

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { Command } from 'commander';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from '../../server/serve.ts';
-import { TestSettingError } from '../../server/test-settings.ts';
+import { TestSettingError } from '../../platform/test-settings.ts';
 import { WEB_ROOT, buildWeb, isWebBuilt } from '../../server/web-build.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
 

@@ -3,8 +3,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, setDebugLogging, setLogSink } from '../log.ts';
-import { subtitleGeneratorFor } from '../../cli/commands/generate.ts';
-import { createVoxtide, type Voxtide } from '../../create-voxtide.ts';
+import { createSubtitleGenerator, createVoxtide, type Voxtide } from '../../create-voxtide.ts';
 import { childProcesses, longPlaylist, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
 import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-models.ts';
 import { SubtitleGenerationCancelled, SubtitleGenerator } from './subtitle-generator.ts';
@@ -61,7 +60,7 @@ afterAll(async () => {
 const generators: SubtitleGenerator[] = [];
 
 function newGenerator(): SubtitleGenerator {
-  const generator = subtitleGeneratorFor(voxtide);
+  const generator = createSubtitleGenerator(voxtide);
   generators.push(generator);
   return generator;
 }

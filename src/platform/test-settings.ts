@@ -1,6 +1,6 @@
 import { TEST_LLM_SCRIPT_VARIABLE } from '../core/llm/create-inference-engine.ts';
 import { TEST_CATALOGUE_VARIABLE } from '../core/models/test-catalogue.ts';
-import type { MethodArguments, MethodChannel } from '../platform/method-channel.ts';
+import type { MethodArguments, MethodChannel } from './method-channel.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
