@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { AsyncQueue } from '../core/async-queue.ts';
 import { debugLog, isDebugLogging } from '../core/log.ts';
 import { LineTail } from './media-tools.ts';
 import { isEnvelope, type FromWorker, type ToWorker } from './worker-protocol.ts';
@@ -42,10 +43,7 @@ export class ChildWorker {
   /** Settles when the process has ended and its output is read. */
   readonly exited: Promise<WorkerExit>;
   private readonly child: ChildProcess;
-  private readonly queue: WorkerEvent[] = [];
-  private waiting: ((event: WorkerEvent | undefined) => void) | undefined;
-  private closed = false;
-  private ended = false;
+  private readonly events = new AsyncQueue<WorkerEvent>();
   private crashReported = false;
   private readonly stderr: LineTail;
 
@@ -81,7 +79,7 @@ export class ChildWorker {
         }
         this.push({ kind: 'exit', code: exit.code, signal: exit.signal });
         // Events already queued stay readable; the port closes once they are read.
-        this.ended = true;
+        this.events.end();
         resolve(exit);
       };
       this.child.stderr?.once('close', () => {
@@ -112,10 +110,7 @@ export class ChildWorker {
 
   /** The next event, or undefined once the port is closed and drained. */
   next(): Promise<WorkerEvent | undefined> {
-    const event = this.queue.shift();
-    if (event !== undefined) return Promise.resolve(event);
-    if (this.closed || this.ended) return Promise.resolve(undefined);
-    return new Promise((resolve) => (this.waiting = resolve));
+    return this.events.next();
   }
 
   send(value: unknown): void {
@@ -126,12 +121,8 @@ export class ChildWorker {
 
   /** Stops receiving: pending and later events are dropped, and the worker is told to finish. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.queue.length = 0;
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    waiting?.(undefined);
+    if (this.events.isClosed) return;
+    this.events.close();
     if (this.child.connected) this.child.disconnect();
   }
 
@@ -157,14 +148,7 @@ export class ChildWorker {
   }
 
   private push(event: WorkerEvent): void {
-    if (this.closed) return;
-    const waiting = this.waiting;
-    if (waiting !== undefined) {
-      this.waiting = undefined;
-      waiting(event);
-    } else {
-      this.queue.push(event);
-    }
+    this.events.push(event);
   }
 }
 

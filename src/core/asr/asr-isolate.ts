@@ -6,6 +6,7 @@ import type { RawChunk } from '../subtitle/subtitle-merger.ts';
 import { ChildWorker, type WorkerEvent } from '../../platform/child-worker.ts';
 import { isReply, messageType, type AsrRequest, type ReplyMessage, type ToAsrWorker } from './asr-messages.ts';
 import { threadCountFor, workerInitFor } from './recognizer-config.ts';
+import { AsyncQueue } from '../async-queue.ts';
 
 const WORKER_ENTRY = new URL('./asr-worker.ts', import.meta.url);
 const START_TIMEOUT_MS = 30_000;
@@ -25,35 +26,8 @@ export interface AsrIsolateDeps {
 }
 
 /** A receive port: messages in order, and `undefined` once closed. */
-class ReceivePort<T> {
-  private readonly queue: T[] = [];
-  private waiting: ((value: T | undefined) => void) | undefined;
-  private closed = false;
-
-  push(value: T): void {
-    if (this.closed) return;
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    if (waiting !== undefined) waiting(value);
-    else this.queue.push(value);
-  }
-
-  next(): Promise<T | undefined> {
-    const value = this.queue.shift();
-    if (value !== undefined) return Promise.resolve(value);
-    if (this.closed) return Promise.resolve(undefined);
-    return new Promise((resolve) => (this.waiting = resolve));
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.queue.length = 0;
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    waiting?.(undefined);
-  }
-}
+const ReceivePort = AsyncQueue;
+type ReceivePort<T> = AsyncQueue<T>;
 
 type WithoutReplyPort<T> = T extends unknown ? Omit<T, 'replyPort'> : never;
 
