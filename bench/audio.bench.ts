@@ -3,7 +3,6 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +13,7 @@ import { VadScanner } from '../src/core/audio/vad-scanner.ts';
 import { appDirectories } from '../src/platform/app-directories.ts';
 import { MediaBridge } from '../src/platform/media-bridge.ts';
 import { ffmpegPath } from '../src/platform/media-tools.ts';
+import { createRawVad } from './raw-sherpa.ts';
 import { reportAgainst } from './timing.ts';
 
 const exec = promisify(execFile);
@@ -49,17 +49,7 @@ async function makeHour(dir: string, ffmpeg: string): Promise<string> {
 
 /** The baseline detector loop: the same settings, 512 samples per call, no worker and no merging. */
 function rawVadLoop(wavPath: string): number {
-  const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as typeof import('sherpa-onnx-node');
-  const vad = new sherpa.Vad(
-    {
-      sileroVad: { model: PACKAGED_VAD_MODEL, threshold: 0.5, minSilenceDuration: 0.25, minSpeechDuration: 0.25, maxSpeechDuration: 300, windowSize: 512 },
-      sampleRate: 16000,
-      numThreads: 1,
-      provider: 'cpu',
-      debug: false,
-    },
-    600,
-  );
+  const vad = createRawVad();
   const samples = AudioUtils.pcm16ToFloat32(readFileSync(wavPath).subarray(44));
   for (let i = 0; i + 512 <= samples.length; i += 512) vad.acceptWaveform(samples.subarray(i, i + 512));
   vad.flush();

@@ -3,19 +3,18 @@
 // the same WAV in this process, measured in the same run.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { AudioUtils } from '../src/core/audio/audio-utils.ts';
-import { PACKAGED_VAD_MODEL } from '../src/core/audio/vad-model.ts';
 import { recognizerConfigFor, threadCountFor, workerInitFor } from '../src/core/asr/recognizer-config.ts';
 import { ModelRegistry } from '../src/core/models/model-registry.ts';
 import { createSubtitleGenerator, createVoxtide } from '../src/create-voxtide.ts';
 import { ffmpegPath } from '../src/platform/media-tools.ts';
 import { startToyModelHub } from '../test/helpers/toy-models.ts';
+import { createRawVad, sherpa } from './raw-sherpa.ts';
 import { reportAgainst } from './timing.ts';
 
 const exec = promisify(execFile);
@@ -39,20 +38,10 @@ async function makeSpeech(dir: string, ffmpeg: string): Promise<string> {
 
 /** The baseline: read the WAV, feed the detector 512 samples at a time, recognise every segment it gives. */
 function rawLoop(wavPath: string, modelDir: string, numThreads: number): number {
-  const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as typeof import('sherpa-onnx-node');
   const model = ModelRegistry.find(MODEL_ID);
   if (model === undefined) throw new Error('catalogue');
   const recognizer = new sherpa.OfflineRecognizer(recognizerConfigFor(workerInitFor(model, modelDir, numThreads, 'en')));
-  const vad = new sherpa.Vad(
-    {
-      sileroVad: { model: PACKAGED_VAD_MODEL, threshold: 0.5, minSilenceDuration: 0.25, minSpeechDuration: 0.25, maxSpeechDuration: 300, windowSize: 512 },
-      sampleRate: 16000,
-      numThreads: 1,
-      provider: 'cpu',
-      debug: false,
-    },
-    600,
-  );
+  const vad = createRawVad();
   let tokens = 0;
   const drain = (): void => {
     while (!vad.isEmpty()) {
