@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir, totalmem } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
@@ -29,8 +29,14 @@ async function script(name: string, content: object): Promise<string> {
   return path;
 }
 
+// Every run is told the same device memory, so the model choice does not depend on this machine.
+const DEVICE_MEMORY_MB = 16384;
+
 function voxtide(args: string[], env: NodeJS.ProcessEnv = {}) {
-  return runCli(args, { cwd: dir, env: { VOXTIDE_TEST_LLM_SCRIPT: '', ...env } });
+  return runCli(args, {
+    cwd: dir,
+    env: { VOXTIDE_TEST_LLM_SCRIPT: '', VOXTIDE_TEST_TOTAL_MEMORY_MB: String(DEVICE_MEMORY_MB), ...env },
+  });
 }
 
 beforeAll(async () => {
@@ -42,14 +48,9 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const totalMB = Math.floor(totalmem() / 1048576);
-// What this machine is told when no translation model is installed: the best model its memory allows.
+// With that much memory and no translation model installed, the larger model is the one to get.
 const MISSING_MODEL =
-  totalMB >= 10240
-    ? 'voxtide: translation needs the Gemma 4 E4B model, which is not downloaded. Download it with: voxtide models download gemma-4-e4b\n'
-    : totalMB >= 7168
-      ? 'voxtide: translation needs the Gemma 4 E2B model, which is not downloaded. Download it with: voxtide models download gemma-4\n'
-      : 'voxtide: This device does not have enough memory to run the Gemma translation model.\n';
+  'voxtide: translation needs the Gemma 4 E4B model, which is not downloaded. Download it with: voxtide models download gemma-4-e4b\n';
 
 describe('voxtide translate', () => {
   it('writes a bilingual SRT with the scripted engine and retries the lines it left out', async () => {
