@@ -5,7 +5,7 @@ const ISOMORPHIC = [
   '^src/core/log\\.ts$',
   '^src/core/errors\\.ts$',
   '^src/core/audio/(audio-utils|share-file-name)\\.ts$',
-  '^src/core/subtitle/(subtitle-edit-operations|subtitle-editor-model)\\.ts$',
+  '^src/core/subtitle/(subtitle-edit-operations|subtitle-editor-model|subtitle-export-options)\\.ts$',
   '^src/core/subtitle/subtitle-merger\\.ts$',
   '^src/core/asr/token-post-processor\\.ts$',
   '^src/core/models/(model-def|model-registry|language-config|pipeline-config|model-state|model-status-utils)\\.ts$',

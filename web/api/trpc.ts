@@ -11,7 +11,8 @@ export const api = createTRPCClient<AppRouter>({
     splitLink({
       condition: (operation) => operation.type === 'subscription',
       true: httpSubscriptionLink({ url: API_URL }),
-      false: httpBatchLink({ url: API_URL }),
+      // One call per request: the screens' calls are few, and a failed call then never takes others with it.
+      false: httpBatchLink({ url: API_URL, maxItems: 1 }),
     }),
   ],
 });

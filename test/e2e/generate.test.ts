@@ -1,0 +1,300 @@
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Download, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { entriesFromJson, renderSubtitleExport, type SubtitleEntry } from '../../src/models/subtitle-entry.ts';
+import type { BilingualOrder, SubtitleFormat, SubtitleMode } from '../../src/models/subtitle-entry.ts';
+import { ffmpeg, speech, tempDir } from '../helpers/media.ts';
+import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
+import { apiClient, type ApiClient } from './api-client.ts';
+import { PHONE, startE2eApp, type E2eApp } from './harness.ts';
+
+const OFFSET = 0.5;
+
+let work: { path: string; remove: () => Promise<void> };
+let toyHub: ToyModelHub;
+let app: E2eApp;
+let api: ApiClient;
+let clip: string;
+let notMedia: string;
+
+beforeAll(async () => {
+  work = await tempDir();
+  toyHub = await startToyModelHub(work.path, ['parakeet-tdt-110m']);
+  const talk = await speech(work.path, 'talk', [
+    { pause: 0.5 },
+    { say: 'Good morning, everyone. This is the first sentence.' },
+    { pause: 1.2 },
+    { say: 'And here is another one, a little later.' },
+    { pause: 0.8 },
+  ]);
+  // A video whose audio track starts OFFSET seconds after the picture.
+  clip = await ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc=size=320x240:rate=10:duration=${Math.ceil(talk.durationSec + 1)}`,
+    '-itsoffset', String(OFFSET), '-i', talk.path,
+    // VP9 rather than MPEG-4 part 2, which browsers cannot show.
+    '-map', '0:v', '-map', '1:a', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+    join(work.path, 'clip.mp4'),
+  ]);
+  notMedia = join(work.path, 'notes.mp4');
+  await writeFile(notMedia, 'this is not a video at all\n'.repeat(100));
+  const script = join(work.path, 'script.json');
+  await writeFile(script, JSON.stringify({ echoPrefix: 'FR ', delayMs: 300 }));
+  app = await startE2eApp({ env: { ...toyHub.env, VOXTIDE_TEST_LLM_SCRIPT: script, VOXTIDE_TEST_TOTAL_MEMORY_MB: '8192' } });
+  api = apiClient(app.server);
+  // An installed translation model: the scripted engine answers in its place.
+  const modelDir = join(app.server.home, 'documents', 'models', 'gemma-4');
+  await mkdir(modelDir, { recursive: true });
+  await writeFile(join(modelDir, 'gemma-4-E2B-it-Q4_K_M.gguf'), 'GGUF stand-in');
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  await toyHub?.close();
+  await work?.remove();
+});
+
+async function query(path: string): Promise<unknown> {
+  const answer = await fetch(`${app.server.origin}/api/trpc/${path}`, { headers: api.headers() });
+  const body = (await answer.json()) as { result?: { data?: unknown } };
+  return body.result?.data;
+}
+
+type Row = Record<string, string | number | null>;
+
+async function records(): Promise<Row[]> {
+  return (await query('history.getAll')) as Row[];
+}
+
+async function newestRecord(): Promise<Row> {
+  const all = await records();
+  const newest = all[0];
+  if (newest === undefined) throw new Error('no record');
+  return newest;
+}
+
+/** Every archived media file in the server's home. */
+async function mediaFiles(): Promise<string[]> {
+  const all = await readdir(app.server.home, { recursive: true });
+  return all.filter((path) => /(^|\/)media\/.+\.\w+$/.test(path)).sort();
+}
+
+async function mediaFilesOf(record: Row): Promise<string[]> {
+  return (await mediaFiles()).filter((path) => path.endsWith(String(record.media_rel_path)));
+}
+
+/** Without a share sheet, sharing is a download: the tests read the file the browser saves. */
+async function openPage(options: { locale?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+  const { page } = await app.openApp(options);
+  await page.addInitScript(() => {
+    const scope = globalThis as unknown as { Navigator: { prototype: object } };
+    Reflect.deleteProperty(scope.Navigator.prototype, 'share');
+    Reflect.deleteProperty(scope.Navigator.prototype, 'canShare');
+  });
+  await page.reload();
+  await page.getByTestId('file-button').waitFor();
+  return page;
+}
+
+async function pick(page: Page, path: string, kind: RegExp): Promise<void> {
+  await page.getByTestId('file-button').click();
+  await page.getByTestId('pick-sheet').waitFor();
+  const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
+  await page.getByRole('button', { name: kind }).click();
+  await (await chooser).setFiles(path);
+}
+
+async function generate(page: Page): Promise<void> {
+  await page.getByTestId('generate-button').click();
+  await page.getByTestId('result-panel').waitFor({ timeout: 120_000 });
+}
+
+async function downloadText(page: Page, start: () => Promise<void>): Promise<{ name: string; text: string }> {
+  const waiting = page.waitForEvent('download');
+  await start();
+  const download: Download = await waiting;
+  const path = await download.path();
+  return { name: download.suggestedFilename(), text: await readFile(path, 'utf8') };
+}
+
+describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
+  it('offers the model download on the empty state, then shows the model', async () => {
+    const page = await openPage();
+    await page.getByText('AI model required').waitFor();
+    await app.screenshot(page, 'generate-empty');
+    await page.getByTestId('empty-download').click();
+    await page.getByRole('dialog').getByText(/requires downloading/).waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => page.getByTestId('model-chip-label').textContent(), { timeout: 60_000 }).toMatch(/^English · /);
+    await page.getByText('Generate subtitles from video or audio').waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('model-chip').textContent()).not.toContain('Download');
+    await app.screenshot(page, 'generate-ready');
+  });
+
+  it('generates from a video with an offset, cancels and generates again, seeks and follows playback', async () => {
+    const page = await openPage();
+    await page.getByText('Generate subtitles from video or audio').waitFor({ timeout: 30_000 });
+    await pick(page, clip, /Select video/);
+    await page.getByTestId('start-block').waitFor();
+    await expect.poll(() => page.locator('video').evaluate((video: { readyState: number }) => video.readyState)).toBeGreaterThan(0);
+    await app.screenshot(page, 'generate-preview');
+
+    await page.getByTestId('generate-button').click();
+    await page.getByTestId('status-text').waitFor();
+    await app.screenshot(page, 'generate-generating');
+    await page.getByTestId('overlay-cancel').click();
+    await page.getByTestId('start-block').waitFor();
+    expect(await page.getByTestId('result-panel').count()).toBe(0);
+
+    const stages: string[] = [];
+    await page.getByTestId('generate-button').click();
+    const overlay = page.getByTestId('status-text');
+    while ((await page.getByTestId('result-panel').count()) === 0) {
+      const text = await overlay.textContent({ timeout: 100 }).catch(() => null);
+      if (text !== null && !stages.includes(text)) stages.push(text);
+      await page.waitForTimeout(50);
+    }
+    expect(stages.some((stage) => /^(Extracting audio\.\.\.|Initializing model\.\.\.|Recognizing \d+\/\d+\.\.\.)$/.test(stage))).toBe(true);
+    await app.screenshot(page, 'generate-result');
+
+    const record = await newestRecord();
+    // The measured start of the audio track (the encoder's priming moves it a little).
+    expect(Number(record.audio_offset_sec)).toBeGreaterThan(OFFSET - 0.15);
+    expect(Number(record.audio_offset_sec)).toBeLessThan(OFFSET + 0.15);
+    const saved = entriesFromJson(String(record.entries_json));
+    const rows = page.getByTestId('cue-row');
+    expect(await rows.count()).toBe(saved.length);
+    // The record is on the media time line: the first cue cannot start before the audio does.
+    expect(saved[0]?.startSec ?? 0).toBeGreaterThanOrEqual(Number(record.audio_offset_sec));
+
+    const last = saved.length - 1;
+    await rows.nth(last).click();
+    await expect
+      .poll(() => page.locator('video').evaluate((video: { currentTime: number }) => video.currentTime))
+      .toBeGreaterThanOrEqual((saved[last]?.startSec ?? 0) - 0.01);
+    await expect.poll(() => page.locator('[data-testid=cue-row][aria-current=true]').getAttribute('data-index')).toBe(String(last));
+    await page.getByTestId('current-cue').waitFor();
+    await page.getByTestId('result-play').click();
+
+    // From the first cue, playing on moves the highlight to the next one.
+    expect(saved.length).toBeGreaterThan(1);
+    await rows.first().click();
+    await expect.poll(() => page.locator('video').evaluate((video: { currentTime: number }) => video.currentTime)).toBeLessThan(
+      (saved[0]?.endSec ?? 0) + 0.5,
+    );
+    await expect
+      .poll(() => page.locator('[data-testid=cue-row][aria-current=true]').getAttribute('data-index'), { timeout: 30_000 })
+      .toBe('1');
+    expect(await page.getByTestId('current-cue').textContent()).toBe(saved[1]?.text);
+    await app.screenshot(page, 'generate-playing');
+  });
+
+  it('translates with the scripted engine and updates the record; a cancelled translation changes nothing', async () => {
+    const page = await openPage();
+    await pick(page, clip, /Select video/);
+    await generate(page);
+    const before = await newestRecord();
+
+    await page.getByTestId('result-translate').click();
+    await page.getByTestId('target-language-dialog').getByRole('button', { name: 'Translate' }).click();
+    await page.getByTestId('translate-progress').waitFor();
+    await page.getByTestId('translate-progress').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('translate-progress').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await page.getByTestId('cue-translation').count()).toBe(0);
+    expect((await newestRecord()).target_lang ?? null).toBe(before.target_lang ?? null);
+
+    await page.getByTestId('result-translate').click();
+    await page.getByTestId('target-language-dialog').getByText('French - Français').click();
+    await page.getByTestId('target-language-dialog').getByRole('button', { name: 'Translate' }).click();
+    await page.getByTestId('translate-progress').waitFor();
+    await app.screenshot(page, 'generate-translating');
+    await page.getByTestId('cue-translation').first().waitFor({ timeout: 60_000 });
+    const translated = await newestRecord();
+    expect(translated.id).toBe(before.id);
+    expect(translated.target_lang).toBe('fr');
+    expect(entriesFromJson(String(translated.entries_json)).every((cue) => cue.translatedText?.startsWith('FR ') === true)).toBe(true);
+
+    // Every form of every format equals the rendering of the record's cues.
+    const cues: SubtitleEntry[] = entriesFromJson(String(translated.entries_json));
+    const forms: [SubtitleFormat, SubtitleMode, BilingualOrder][] = [
+      ['srt', 'original', 'originalFirst'],
+      ['ass', 'translated', 'originalFirst'],
+      ['vtt', 'bilingual', 'translatedFirst'],
+      ['txt', 'bilingual', 'originalFirst'],
+      ['srt', 'bilingual', 'originalFirst'],
+      ['txt', 'translated', 'originalFirst'],
+      ['ass', 'original', 'originalFirst'],
+      ['vtt', 'original', 'originalFirst'],
+    ];
+    const labels = { srt: 'SRT', ass: 'ASS', vtt: 'VTT', txt: 'TXT', original: 'Original', translated: 'Translation', bilingual: 'Bilingual', originalFirst: 'Original first', translatedFirst: 'Translation first' } as const;
+    for (const [format, mode, order] of forms) {
+      const file = await downloadText(page, async () => {
+        await page.getByRole('button', { name: 'Export subtitle file' }).click();
+        const dialog = page.getByTestId('export-dialog');
+        await dialog.getByRole('button', { name: labels[format], exact: true }).click();
+        await dialog.getByRole('button', { name: labels[mode], exact: true }).click();
+        if (mode === 'bilingual') await dialog.getByRole('button', { name: labels[order], exact: true }).click();
+        await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+      });
+      expect(file.name).toBe(`clip.${format}`);
+      expect(file.text).toBe(renderSubtitleExport(cues, { format, mode, bilingualOrder: order }));
+      await page.getByTestId('export-dialog').waitFor({ state: 'detached' });
+    }
+    const stored = await newestRecord();
+    expect([stored.export_format, stored.export_mode]).toEqual(['vtt', 'original']);
+
+    const audio = page.waitForEvent('download');
+    await page.getByTestId('result-export-audio').click();
+    expect((await audio).suggestedFilename()).toMatch(/^clip.*\.(m4a|mp3|opus|ogg|flac)$/);
+  });
+
+  it('keeps the media copy when asked; cancelling while saving media leaves neither record nor copy', async () => {
+    const page = await openPage();
+    await pick(page, clip, /Select video/);
+    await page.getByTestId('keep-media').click();
+    await generate(page);
+    const kept = await newestRecord();
+    expect(kept.media_type).toBe('video');
+    expect(await query(`history.hasMedia?input=${encodeURIComponent(JSON.stringify({ id: kept.id }))}`)).toBe(true);
+
+    const count = (await records()).length;
+    // The copy is held back in the browser until the run is cancelled, so the cancel lands during "Saving media...".
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/trpc/history.archiveMedia**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await pick(page, clip, /Select video/);
+    await page.getByTestId('keep-media').click();
+    await page.getByTestId('generate-button').click();
+    await page.getByText('Saving media...').waitFor({ timeout: 120_000 });
+    await page.getByTestId('overlay-cancel').click();
+    release();
+    await page.getByTestId('start-block').waitFor();
+    await expect.poll(() => mediaFiles(), { timeout: 30_000 }).toEqual(await mediaFilesOf(kept));
+    expect((await records()).length).toBe(count);
+  });
+
+  it('a file that is not media ends in the failure message and the server keeps serving', async () => {
+    const page = await openPage();
+    await pick(page, notMedia, /Select video/);
+    await page.getByTestId('generate-button').click();
+    await page.getByTestId('error-box').waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('error-box').textContent()).toBe('Subtitle generation failed. Please try again.');
+    expect(await query('ping')).toBe('pong');
+    // The run's own temporary files are gone; only the picked file waits in the upload folder.
+    const home = await readdir(app.server.home, { recursive: true });
+    expect(home.filter((path) => /(^|\/)tmp\//.test(path) && !/(^|\/)tmp\/uploads(\/|$)/.test(path))).toEqual([]);
+  });
+
+  it('works in Chinese on a phone-sized screen', async () => {
+    const page = await openPage({ locale: 'zh-CN', viewport: PHONE });
+    await page.getByText('为视频和音频生成字幕').waitFor({ timeout: 30_000 });
+    await pick(page, clip, /选择视频/);
+    await page.getByRole('button', { name: '开始生成字幕' }).waitFor();
+    await generate(page);
+    expect(await page.getByTestId('result-count').textContent()).toMatch(/^字幕已生成 · \d+ 条$/);
+    await app.screenshot(page, 'generate-result-zh-phone');
+  });
+});

@@ -1,0 +1,58 @@
+import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
+import type { ModelStatusView } from './generate-ports.ts';
+
+const GIB = 1024 ** 3;
+const MIB = 1024 ** 2;
+
+/** Sizes in messages: "1.1 GB" from one GiB up, otherwise whole MiB rounded up ("12 MB"). */
+export function formatStorageBytes(bytes: number): string {
+  if (bytes / GIB >= 1) return `${(bytes / GIB).toFixed(1)} GB`;
+  return `${Math.ceil(bytes / MIB)} MB`;
+}
+
+const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', 'avi', '3gp', 'webm', 'm4v', 'ts']);
+
+/** Video or audio by the extension of the name (a name without a dot is audio). */
+export function isVideoPath(path: string): boolean {
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && VIDEO_EXTENSIONS.has(path.slice(dot + 1).toLowerCase());
+}
+
+/** The overlay's text for a generator stage. */
+export function stageText(l10n: AppLocalizations, stage: string): string {
+  if (stage === 'extracting_audio') return tr(l10n, 'Extracting audio...', '提取音频...');
+  if (stage === 'loading_model') return tr(l10n, 'Initializing model...', '初始化模型...');
+  if (stage.startsWith('recognizing|')) {
+    const [, done = '', total = ''] = stage.split('|');
+    return `${tr(l10n, 'Recognizing ', '识别中 ')}${done}/${total}...`;
+  }
+  return stage;
+}
+
+export function storageShortText(l10n: AppLocalizations, requiredBytes: number, availableBytes: number): string {
+  const need = formatStorageBytes(requiredBytes);
+  const free = formatStorageBytes(availableBytes);
+  return tr(l10n, `Not enough storage. ${need} required, ${free} available.`, `存储空间不足，需要 ${need}，当前可用 ${free}。`);
+}
+
+/** The one status the model chip shows after its labels; 'open' when the chip opens the model sheet instead. */
+export type ModelChipStatus = { kind: 'memoryLow' | 'downloading' | 'download'; text: string } | { kind: 'open' };
+
+export function modelChipStatus(
+  l10n: AppLocalizations,
+  chip: { memoryLow: boolean; modelDownloading: boolean; modelReady: boolean; modelStatus: ModelStatusView | undefined },
+): ModelChipStatus {
+  if (chip.memoryLow) return { kind: 'memoryLow', text: tr(l10n, 'Memory low', '内存不足') };
+  if (chip.modelDownloading) {
+    const status = chip.modelStatus;
+    let text: string;
+    if (status?.state === 'extracting') text = tr(l10n, 'Extracting...', '解压中...');
+    else if (status?.state === 'verifying') text = tr(l10n, 'Verifying...', '校验中...');
+    else if (status?.state === 'cancelling') text = tr(l10n, 'Cancelling...', '正在取消...');
+    else if (status === undefined) text = tr(l10n, 'Downloading', '下载中');
+    else text = `${tr(l10n, 'Downloading', '下载中')} ${(status.progress * 100).toFixed(0)}%`;
+    return { kind: 'downloading', text };
+  }
+  if (!chip.modelReady) return { kind: 'download', text: tr(l10n, 'Download', '下载') };
+  return { kind: 'open' };
+}
