@@ -1,17 +1,304 @@
-import { useImperativeHandle, useState } from 'react';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import { Box, CircularProgress, IconButton, InputAdornment, Snackbar, TextField, Tooltip, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { debugLog } from '../../src/core/log.ts';
 import { tr } from '../../src/l10n/app-localizations.ts';
+import { renderSubtitleExport, type SubtitleEntry } from '../../src/models/subtitle-entry.ts';
+import { PROJECT_FILE_EXTENSION, SubtitleProject } from '../../src/models/subtitle-project.ts';
+import { recordEntries, recordHasTranslation, type SubtitleRecord } from '../../src/models/subtitle-record.ts';
+import { MediaUrls } from '../api/http-routes.ts';
 import { useL10n } from '../l10n/l10n-context.ts';
-import { PlaceholderScreen } from './placeholder-screen.tsx';
+import { useReviewPrompt } from '../review/use-review-prompt.ts';
+import { shareSubtitleFile } from '../sharing.ts';
+import { useDialogContext } from '../theme/dialog-host.tsx';
+import { showPlatformDialog } from '../theme/platform-dialog.tsx';
+import { useSubtitleExportDialog } from '../widgets/export-dialog.tsx';
+import { SubtitleEditorPage } from './editor/subtitle-editor-page.tsx';
+import { apiHistoryStore, type HistoryStore } from './history/history-api.ts';
+import { HistoryCard } from './history/history-card.tsx';
+import { HistoryDetailSheet } from './history/history-detail-sheet.tsx';
+import { EmptyHistory } from './history/empty-history.tsx';
+import { confirmDeleteText, hasMediaCopy, importMessage, isFormatError, mediaUnavailableText, projectFileOf, type ImportOutcome } from './history/history-logic.ts';
+import { PracticePage } from './practice/practice-page.tsx';
 import type { HistoryPageProps } from './tab-screens.ts';
 
-/** The history screen; for now only the reload the home screen calls. */
-export function HistoryPage({ ref }: HistoryPageProps) {
+interface PracticeTarget {
+  record: SubtitleRecord;
+  entries: SubtitleEntry[];
+}
+
+interface EditTarget {
+  record: SubtitleRecord;
+  entries: SubtitleEntry[];
+}
+
+/** The History tab: every stored result, newest first, searchable, with a detail sheet per record. */
+export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps & { store?: HistoryStore }) {
   const l10n = useL10n();
+  const colors = useTheme().appColors;
+  const dialogs = useDialogContext();
+  const exportDialog = useSubtitleExportDialog();
+  const reviewPrompt = useReviewPrompt(dialogs);
+  const [records, setRecords] = useState<SubtitleRecord[]>([]);
+  const [visibleRecords, setVisibleRecords] = useState<SubtitleRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [query, setQuery] = useState('');
+  const queryRef = useRef('');
   const [loads, setLoads] = useState(0);
-  useImperativeHandle(ref, () => ({ _loadRecords: () => setLoads((count) => count + 1) }), []);
+  const [message, setMessage] = useState<{ text: string; key: number } | undefined>(undefined);
+  const [detail, setDetail] = useState<SubtitleRecord | undefined>(undefined);
+  const [practice, setPractice] = useState<PracticeTarget | undefined>(undefined);
+  const [editing, setEditing] = useState<EditTarget | undefined>(undefined);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const [scrollParent, setScrollParent] = useState<HTMLElement | null | undefined>(undefined);
+  // Every search and reload takes the next value; an older answer arriving late is dropped.
+  const searchToken = useRef(0);
+
+  const showMessage = useCallback((text: string) => setMessage({ text, key: Date.now() }), []);
+
+  const applyQuery = useCallback(
+    async (text: string, all: SubtitleRecord[]) => {
+      const token = ++searchToken.current;
+      const result = text.length > 0 ? await store.search(text) : all;
+      if (dialogs.mounted() && token === searchToken.current) setVisibleRecords(result);
+    },
+    [store, dialogs],
+  );
+
+  const loadRecords = useCallback(async () => {
+    try {
+      const all = await store.getAll();
+      if (!dialogs.mounted()) return;
+      setRecords(all);
+      setLoading(false);
+      await applyQuery(queryRef.current, all);
+    } catch (error) {
+      debugLog(`[History] load failed: ${String(error)}`);
+      if (dialogs.mounted()) setLoading(false);
+    }
+  }, [store, dialogs, applyQuery]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      _loadRecords: () => {
+        setLoads((count) => count + 1);
+        void loadRecords();
+      },
+    }),
+    [loadRecords],
+  );
+
+  useEffect(() => {
+    void loadRecords();
+  }, [loadRecords]);
+
+  // The list scrolls with the tab panel around it, so the header scrolls away with it.
+  useLayoutEffect(() => {
+    setScrollParent(root.current?.closest<HTMLElement>('[role="tabpanel"]') ?? null);
+  }, [loading]);
+
+  const onSearch = (event: ChangeEvent<HTMLInputElement>): void => {
+    const text = event.target.value;
+    setQuery(text);
+    queryRef.current = text;
+    void applyQuery(text, records).catch((error: unknown) => debugLog(`[History] search failed: ${String(error)}`));
+  };
+
+  /** `_confirmDelete`: only an explicit confirmation deletes; true when the record is gone. */
+  const confirmAndDelete = useCallback(
+    async (record: SubtitleRecord): Promise<boolean> => {
+      const confirmed = await showPlatformDialog(
+        dialogs,
+        tr(l10n, 'Confirm delete', '确认删除'),
+        confirmDeleteText(l10n, record),
+        tr(l10n, 'Delete', '删除'),
+        tr(l10n, 'Cancel', '取消'),
+      );
+      if (confirmed !== true) return false;
+      try {
+        await store.delete(record.id);
+      } catch (error) {
+        debugLog(`[History] delete failed: ${String(error)}`);
+        return false;
+      }
+      await loadRecords();
+      return true;
+    },
+    [dialogs, l10n, store, loadRecords],
+  );
+
+  const openPractice = async (record: SubtitleRecord): Promise<void> => {
+    setDetail(undefined);
+    const available = await store.hasMedia(record.id).catch(() => false);
+    if (!dialogs.mounted()) return;
+    if (!available) {
+      showMessage(mediaUnavailableText(l10n));
+      return;
+    }
+    const entries = recordEntries(record);
+    if (entries.length > 0) setPractice({ record, entries });
+  };
+
+  const openEditor = (record: SubtitleRecord): void => {
+    setDetail(undefined);
+    setEditing({ record, entries: recordEntries(record) });
+  };
+
+  const exportSubtitle = async (record: SubtitleRecord): Promise<void> => {
+    const hasTranslation = recordHasTranslation(record);
+    const choice = await exportDialog({
+      hasTranslation,
+      initial: { format: record.exportFormat, mode: record.exportMode, bilingualOrder: record.bilingualOrder },
+    });
+    if (choice === undefined || !dialogs.mounted()) return;
+    await store.updateExportSettings(record.id, choice);
+    const content = renderSubtitleExport(recordEntries(record), choice);
+    await shareSubtitleFile({ content, fileName: record.fileName, extension: choice.format, shareText: tr(l10n, 'Subtitle file', '字幕文件') });
+    if (dialogs.mounted()) await reviewPrompt();
+  };
+
+  const exportProject = async (record: SubtitleRecord): Promise<void> => {
+    let content: string;
+    try {
+      content = projectFileOf(record).content;
+    } catch (error) {
+      if (!isFormatError(error)) throw error;
+      showMessage(tr(l10n, 'Could not export the project.', '项目导出失败。'));
+      return;
+    }
+    await shareSubtitleFile({ content, fileName: record.fileName, extension: PROJECT_FILE_EXTENSION, shareText: tr(l10n, 'Voxtide project', 'Voxtide 项目') });
+  };
+
+  const deleteFromSheet = async (record: SubtitleRecord): Promise<void> => {
+    setDetail(undefined);
+    await confirmAndDelete(record);
+  };
+
+  /** `_importProject`: decode, store under a new id, reload; nothing is written unless the project is valid. */
+  const importProject = async (event: ChangeEvent<HTMLInputElement>): Promise<void> => {
+    const file = event.target.files?.[0];
+    // The same file may be picked again later.
+    event.target.value = '';
+    if (file === undefined) return;
+    let outcome: ImportOutcome;
+    try {
+      const project = SubtitleProject.decode(await file.text());
+      await store.insertProject(crypto.randomUUID(), project);
+      await loadRecords();
+      outcome = 'imported';
+    } catch (error) {
+      if (isFormatError(error)) {
+        outcome = 'invalid';
+      } else {
+        debugLog(`[Project] import failed: ${String(error)}`);
+        outcome = 'failed';
+      }
+    }
+    if (dialogs.mounted()) showMessage(importMessage(l10n, outcome));
+  };
+
+  const importLabel = tr(l10n, 'Import project', '导入项目');
   return (
-    <PlaceholderScreen title={tr(l10n, 'History', '历史记录')} testId="history-page">
+    <Box ref={root} data-testid="history-page" data-loading={loading} sx={{ px: 2, pt: 3, pb: 2 }}>
       <span hidden data-load-records={loads} />
-    </PlaceholderScreen>
+      {loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5 }}>
+            <Typography variant="h5" component="h1" sx={{ flex: 1, fontWeight: 700, color: 'text.primary' }}>
+              {tr(l10n, 'History', '历史记录')}
+            </Typography>
+            <Tooltip title={importLabel}>
+              <IconButton aria-label={importLabel} onClick={() => fileInput.current?.click()} sx={{ color: colors.accent }}>
+                <FileUploadOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <TextField
+            fullWidth
+            size="small"
+            value={query}
+            onChange={onSearch}
+            placeholder={tr(l10n, 'Search...', '搜索...')}
+            slotProps={{
+              htmlInput: { 'aria-label': tr(l10n, 'Search...', '搜索...'), 'data-testid': 'history-search' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+            sx={{ my: 1.5, '& .MuiOutlinedInput-root': { bgcolor: colors.cardColor, borderRadius: 3 } }}
+          />
+          {visibleRecords.length === 0 ? (
+            <EmptyHistory />
+          ) : scrollParent === undefined ? null : (
+            <Virtuoso
+              data={visibleRecords}
+              computeItemKey={(_index, record) => record.id}
+              // Cards just outside the window are kept built, so a fling does not show blank space.
+              increaseViewportBy={{ top: 600, bottom: 1200 }}
+              {...(scrollParent === null ? { useWindowScroll: true } : { customScrollParent: scrollParent })}
+              itemContent={(_index, record) => (
+                <HistoryCard record={record} onOpen={setDetail} onDelete={confirmAndDelete} />
+              )}
+            />
+          )}
+        </>
+      )}
+      <input ref={fileInput} type="file" accept=".json,application/json" hidden data-testid="history-import-input" onChange={(event) => void importProject(event)} />
+      {detail !== undefined && (
+        <HistoryDetailSheet
+          key={detail.id}
+          record={detail}
+          hasTranslation={recordHasTranslation(detail)}
+          onClose={() => setDetail(undefined)}
+          onExportSubtitle={() => void exportSubtitle(detail)}
+          onExportProject={() => void exportProject(detail)}
+          onEdit={() => openEditor(detail)}
+          onDelete={() => void deleteFromSheet(detail)}
+          onPractice={hasMediaCopy(detail) ? () => void openPractice(detail) : undefined}
+        />
+      )}
+      {practice !== undefined && (
+        <PracticePage
+          mediaFile={MediaUrls.archive(practice.record.id)}
+          isVideo={practice.record.mediaType === 'video'}
+          title={practice.record.fileName}
+          entries={practice.entries}
+          audioOffsetSec={practice.record.audioOffsetSec}
+          onClose={() => setPractice(undefined)}
+        />
+      )}
+      {editing !== undefined && (
+        <SubtitleEditorPage
+          entries={editing.entries}
+          onSave={(entries) => store.updateSubtitle(editing.record.id, entries, editing.record.targetLang)}
+          onClose={(saved) => {
+            setEditing(undefined);
+            if (saved !== undefined) void loadRecords();
+          }}
+        />
+      )}
+      <Snackbar
+        key={message?.key}
+        open={message !== undefined}
+        message={message?.text}
+        autoHideDuration={4000}
+        onClose={() => setMessage(undefined)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 88, sm: 88 } }}
+      />
+    </Box>
   );
 }

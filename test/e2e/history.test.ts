@@ -1,0 +1,287 @@
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Download, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordEntries } from '../../src/models/subtitle-record.ts';
+import { renderSubtitleExport, type BilingualOrder, type SubtitleFormat, type SubtitleMode } from '../../src/models/subtitle-entry.ts';
+import { tempDir, video } from '../helpers/media.ts';
+import { apiClient, type ApiClient } from './api-client.ts';
+import { DESKTOP, PHONE, startE2eApp, type E2eApp } from './harness.ts';
+import { allRecords, card, cues, importProjectRecord, mediaFolder, openHistory, recordWithMedia } from './history-records.ts';
+
+let app: E2eApp;
+let api: ApiClient;
+let work: { path: string; remove: () => Promise<void> };
+
+const TALK = cues([
+  { start: 1.25, end: 2.75, text: 'Good morning', translation: '早上好' },
+  { start: 3, end: 4.5, text: 'Welcome to the talk', translation: '欢迎来听讲座' },
+]);
+const SALE = cues([{ start: 0.5, end: 2, text: 'Everything must go' }]);
+const SIMILAR = cues([{ start: 0.5, end: 2, text: 'Nothing to see' }]);
+
+beforeAll(async () => {
+  app = await startE2eApp();
+  api = apiClient(app.server);
+  work = await tempDir('voxtide-history-e2e-');
+  await importProjectRecord(api, { fileName: 'Morning talk.mp4', entries: TALK, createdAt: '2026-05-02T08:00:00.000Z', targetLanguage: 'zh' });
+  await importProjectRecord(api, { fileName: 'promo 50%_off.mp4', entries: SALE, createdAt: '2026-05-01T08:00:00.000Z' });
+  await importProjectRecord(api, { fileName: 'promo 50x off.mp4', entries: SIMILAR, createdAt: '2026-04-30T08:00:00.000Z' });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  await work?.remove();
+});
+
+async function fileNames(page: Page): Promise<string[]> {
+  return (await page.getByTestId('history-card-name').allInnerTexts()).map((name) => name.trim());
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await page.getByTestId('history-search').fill(text);
+}
+
+/** The first export on a fresh installation asks for a rating; "Later" answers it. */
+async function dismissRating(page: Page): Promise<void> {
+  await page.getByRole('dialog', { name: 'Enjoying Voxtide?' }).getByRole('button', { name: 'Later' }).click();
+}
+
+async function downloaded(download: Download): Promise<string> {
+  const path = await download.path();
+  return readFile(path, 'utf8');
+}
+
+describe('the History tab in a browser', () => {
+  it('lists newest first and searches by name and text, with % and _ taken literally', async () => {
+    const { page, context } = await app.openApp({ viewport: DESKTOP });
+    await openHistory(page);
+    await expect.poll(() => fileNames(page)).toEqual(['Morning talk.mp4', 'promo 50%_off.mp4', 'promo 50x off.mp4']);
+    await expect.poll(() => card(page, 'Morning talk.mp4').getByTestId('history-card-preview').innerText()).toBe('Good morning Welcome to the talk');
+    expect(await card(page, 'Morning talk.mp4').getByTestId('history-card-language').innerText()).toBe('ZH');
+
+    for (const [query, expected] of [
+      ['welcome', ['Morning talk.mp4']],
+      ['50%_', ['promo 50%_off.mp4']],
+      ['50_', []],
+      ['no such words', []],
+      ['promo', ['promo 50%_off.mp4', 'promo 50x off.mp4']],
+    ] as const) {
+      await search(page, query);
+      await expect.poll(() => fileNames(page), { message: query }).toEqual(expected);
+      if (expected.length === 0) expect(await page.getByText('No records').isVisible()).toBe(true);
+    }
+    // A reload keeps the query and applies it again.
+    await page.getByRole('tab').nth(0).click();
+    await page.getByRole('tab').nth(1).click();
+    await expect.poll(() => fileNames(page)).toEqual(['promo 50%_off.mp4', 'promo 50x off.mp4']);
+    await context.close();
+  }, 90_000);
+
+  it('shows the three views and exports each format as rendered from the record', async () => {
+    const { page, context } = await app.openApp({ viewport: DESKTOP });
+    await openHistory(page);
+    await card(page, 'Morning talk.mp4').getByRole('button').first().click();
+    const sheet = page.getByTestId('history-detail-sheet');
+    const text = sheet.getByTestId('history-sheet-text');
+    await expect.poll(() => text.innerText()).toContain('Good morning');
+    expect(await text.innerText()).not.toContain('早上好');
+    await sheet.getByRole('button', { name: 'Translation' }).click();
+    await expect.poll(() => text.innerText()).toContain('早上好');
+    expect(await text.innerText()).not.toContain('Good morning');
+    await sheet.getByRole('button', { name: 'Bilingual' }).click();
+    await expect.poll(() => text.innerText()).toContain('Good morning\n早上好');
+    // The sheet opens at 70 % of the window and drags between 30 % and 90 %.
+    const sheetHeight = async () => ((await sheet.boundingBox())?.height ?? 0) / DESKTOP.height;
+    expect(await sheetHeight()).toBeCloseTo(0.7, 1);
+    const handle = await sheet.getByTestId('history-sheet-handle').boundingBox();
+    if (handle === null) throw new Error('no handle');
+    for (const [to, expected] of [
+      [0, 0.9],
+      [DESKTOP.height, 0.3],
+    ] as const) {
+      const from = (await sheet.getByTestId('history-sheet-handle').boundingBox()) ?? handle;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(from.x + from.width / 2, to, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(sheetHeight).toBeCloseTo(expected, 1);
+    }
+    // A record without media has no practice action.
+    expect(await sheet.getByRole('button', { name: 'Playback and practice' }).count()).toBe(0);
+
+    const [record] = (await allRecords(app.server, api)).filter((each) => each.fileName === 'Morning talk.mp4');
+    if (record === undefined) throw new Error('record missing');
+    const choices: { format: SubtitleFormat; label: string; mode: SubtitleMode; modeLabel: string; order: BilingualOrder; orderLabel?: string }[] = [
+      { format: 'srt', label: 'SRT', mode: 'original', modeLabel: 'Original', order: 'originalFirst' },
+      { format: 'ass', label: 'ASS', mode: 'translated', modeLabel: 'Translation', order: 'originalFirst' },
+      { format: 'vtt', label: 'VTT', mode: 'bilingual', modeLabel: 'Bilingual', order: 'translatedFirst', orderLabel: 'Translation first' },
+      { format: 'txt', label: 'TXT', mode: 'bilingual', modeLabel: 'Bilingual', order: 'originalFirst', orderLabel: 'Original first' },
+    ];
+    for (const [i, choice] of choices.entries()) {
+      await sheet.getByRole('button', { name: 'Export subtitle file' }).click();
+      const dialog = page.getByTestId('export-dialog');
+      await dialog.getByRole('button', { name: choice.label, exact: true }).click();
+      await dialog.getByRole('button', { name: choice.modeLabel, exact: true }).click();
+      if (choice.orderLabel !== undefined) await dialog.getByRole('button', { name: choice.orderLabel }).click();
+      const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: 'Export', exact: true }).click()]);
+      expect(download.suggestedFilename()).toBe(`Morning talk.${choice.format}`);
+      expect(await downloaded(download)).toBe(
+        renderSubtitleExport(recordEntries(record), { format: choice.format, mode: choice.mode, bilingualOrder: choice.order }),
+      );
+      if (i === 0) await dismissRating(page);
+    }
+    // The last choice is the record's new export setting.
+    const [stored] = (await allRecords(app.server, api)).filter((each) => each.id === record.id);
+    expect([stored?.exportFormat, stored?.exportMode, stored?.bilingualOrder]).toEqual(['txt', 'bilingual', 'originalFirst']);
+    await context.close();
+  }, 90_000);
+
+  it('exports a project, deletes the record, and imports the project back with the same cues', async () => {
+    const { page, context } = await app.openApp({ viewport: DESKTOP });
+    await openHistory(page);
+    const before = (await allRecords(app.server, api)).find((each) => each.fileName === 'promo 50x off.mp4');
+    await card(page, 'promo 50x off.mp4').getByRole('button').first().click();
+    const sheet = page.getByTestId('history-detail-sheet');
+    const [download] = await Promise.all([page.waitForEvent('download'), sheet.getByRole('button', { name: 'Export project' }).click()]);
+    expect(download.suggestedFilename()).toBe('promo 50x off.voxtide.json');
+    const projectPath = join(work.path, 'promo 50x off.voxtide.json');
+    await writeFile(projectPath, await downloaded(download));
+
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Confirm delete' });
+    expect(await confirm.innerText()).toContain('This action cannot be undone. Delete this record?');
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => card(page, 'promo 50x off.mp4').count()).toBe(0);
+
+    await page.getByTestId('history-import-input').setInputFiles(projectPath);
+    await page.getByText('Project imported').waitFor();
+    await expect.poll(() => card(page, 'promo 50x off.mp4').count()).toBe(1);
+    const after = (await allRecords(app.server, api)).find((each) => each.fileName === 'promo 50x off.mp4');
+    expect(after?.id).not.toBe(before?.id);
+    expect(after?.entriesJson).toBe(before?.entriesJson);
+    // It comes back at the place of its creation time: last.
+    await page.getByTestId('history-search').fill('');
+    await expect.poll(async () => (await fileNames(page)).at(-1)).toBe('promo 50x off.mp4');
+
+    const notProject = join(work.path, 'notes.json');
+    await writeFile(notProject, '{"hello": "world"}');
+    await page.getByTestId('history-import-input').setInputFiles(notProject);
+    await page.getByText('This is not a valid Voxtide project.').waitFor();
+    await context.close();
+  }, 90_000);
+
+  it('deletes a record with media by a mouse swipe, after the longer question, with its folder', async () => {
+    const mediaPath = await video(join(work.path, 'clip.mp4'), { seconds: 2 });
+    const { id } = await recordWithMedia(app.server, api, {
+      mediaPath,
+      fileName: 'Swipe me.mp4',
+      mediaType: 'video',
+      entries: cues([{ start: 0.2, end: 1, text: 'swipe' }]),
+      createdAt: '2026-05-03T08:00:00.000Z',
+    });
+    await stat(mediaFolder(app.server, id));
+    const { page, context } = await app.openApp({ viewport: PHONE });
+    await openHistory(page);
+    const target = card(page, 'Swipe me.mp4');
+    await target.getByTestId('history-card-media').waitFor();
+
+    // A swipe released early springs back; the dialog's cancel keeps the record.
+    const box = await target.boundingBox();
+    if (box === null) throw new Error('card not laid out');
+    const y = box.y + box.height / 2;
+    const swipe = async (distance: number): Promise<void> => {
+      await page.mouse.move(box.x + box.width - 20, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 20 - distance, y, { steps: 12 });
+      await page.mouse.up();
+    };
+    await swipe(box.width * 0.15);
+    expect(await page.getByRole('dialog', { name: 'Confirm delete' }).count()).toBe(0);
+    await swipe(box.width * 0.7);
+    const confirm = page.getByRole('dialog', { name: 'Confirm delete' });
+    expect(await confirm.innerText()).toContain('Delete this history record and its saved media? This cannot be undone.');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => target.count()).toBe(1);
+
+    await swipe(box.width * 0.7);
+    await page.getByRole('dialog', { name: 'Confirm delete' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => target.count()).toBe(0);
+    expect((await allRecords(app.server, api)).some((each) => each.id === id)).toBe(false);
+    await expect(stat(mediaFolder(app.server, id))).rejects.toThrow();
+    await context.close();
+  }, 90_000);
+
+  it('saves screenshots of the list and the sheet: phone and desktop, English and Chinese', async () => {
+    for (const [device, viewport] of [
+      ['phone', PHONE],
+      ['desktop', DESKTOP],
+    ] as const) {
+      for (const locale of ['en-US', 'zh-CN']) {
+        const { page, context } = await app.openApp({ viewport, locale });
+        await openHistory(page);
+        await page.getByTestId('history-card').first().waitFor();
+        await app.screenshot(page, `history-${device}-${locale}`);
+        await card(page, 'Morning talk.mp4').getByRole('button').first().click();
+        await page.getByTestId('history-detail-sheet').waitFor();
+        await page.getByTestId('history-sheet-text').waitFor();
+        await app.screenshot(page, `history-${device}-${locale}-sheet`);
+        if (locale === 'zh-CN') {
+          expect(await page.getByRole('button', { name: '双语' }).count()).toBe(1);
+          await page.keyboard.press('Escape');
+          await page.getByTestId('history-search').fill('没有这个');
+          await page.getByText('暂无记录').waitFor();
+          expect(await page.getByText('生成的字幕将显示在这里').isVisible()).toBe(true);
+          await app.screenshot(page, `history-${device}-${locale}-empty`);
+        }
+        await context.close();
+      }
+    }
+  }, 120_000);
+
+  it('keeps 10,000 records virtual: few cards are built, and the oldest is reached by scrolling', async () => {
+    const { page, context } = await app.openApp({ viewport: PHONE });
+    // Inserted in small batches (the server takes a handful of calls per batch), several at a time.
+    const BATCH = 5;
+    const insertBatch = async (first: number): Promise<void> => {
+      const body: Record<string, { record: Record<string, string> }> = {};
+      for (let i = 0; i < BATCH; i++) {
+        const n = first + i;
+        body[String(i)] = {
+          record: {
+            id: `bulk-${n}`,
+            file_name: `bulk ${String(n).padStart(5, '0')}.mp4`,
+            srt_content: `1\n00:00:00,000 --> 00:00:01,000\nline ${n}\n\n`,
+            created_at: new Date(Date.UTC(2020, 0, 1) + n * 60_000).toISOString(),
+          },
+        };
+      }
+      const paths = Array.from({ length: BATCH }, () => 'history.insert').join(',');
+      const answer = await fetch(`${app.server.origin}/api/trpc/${paths}?batch=1`, {
+        method: 'POST',
+        headers: api.headers({ 'content-type': 'application/json' }),
+        body: JSON.stringify(body),
+      });
+      expect(answer.status).toBe(200);
+    };
+    for (let first = 0; first < 10_000; first += BATCH * 10) {
+      await Promise.all(Array.from({ length: 10 }, (_, k) => insertBatch(first + k * BATCH)));
+    }
+    await openHistory(page);
+    await page.getByTestId('history-search').fill('bulk');
+    await expect.poll(async () => (await fileNames(page))[0]).toBe('bulk 09999.mp4');
+    expect(await page.getByTestId('history-card').count()).toBeLessThan(60);
+    const panel = page.locator('[role="tabpanel"]').nth(1);
+    await expect
+      .poll(
+        async () => {
+          await panel.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+          return (await fileNames(page)).at(-1);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('bulk 00000.mp4');
+    expect(await page.getByTestId('history-card').count()).toBeLessThan(60);
+    await context.close();
+  }, 120_000);
+});

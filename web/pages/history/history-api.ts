@@ -1,0 +1,39 @@
+import { SubtitleRecord } from '../../../src/models/subtitle-record.ts';
+import { entriesToJson, type SubtitleEntry } from '../../../src/models/subtitle-entry.ts';
+import type { SubtitleProject } from '../../../src/models/subtitle-project.ts';
+import type { BilingualOrder, SubtitleFormat, SubtitleMode } from '../../../src/models/subtitle-entry.ts';
+import { api } from '../../api/trpc.ts';
+
+/** The history database and the media archive as the history screen uses them. */
+export interface HistoryStore {
+  getAll(): Promise<SubtitleRecord[]>;
+  search(query: string): Promise<SubtitleRecord[]>;
+  delete(id: string): Promise<void>;
+  insertProject(id: string, project: SubtitleProject): Promise<void>;
+  updateSubtitle(id: string, entries: readonly SubtitleEntry[], targetLang: string | undefined): Promise<void>;
+  updateExportSettings(id: string, options: { format: SubtitleFormat; mode: SubtitleMode; bilingualOrder: BilingualOrder }): Promise<void>;
+  /** Whether the record's media copy still exists. */
+  hasMedia(id: string): Promise<boolean>;
+}
+
+export const apiHistoryStore: HistoryStore = {
+  getAll: async () => (await api.history.getAll.query()).map((map) => SubtitleRecord.fromMap(map)),
+  search: async (query) => (await api.history.search.query({ query })).map((map) => SubtitleRecord.fromMap(map)),
+  delete: (id) => api.history.delete.mutate({ id }),
+  insertProject: (id, project) =>
+    api.history.insertProject.mutate({
+      id,
+      fileName: project.fileName,
+      entriesJson: entriesToJson(project.entries),
+      createdAt: project.createdAt.toIso8601String(),
+      targetLanguage: project.targetLanguage,
+      sourceLanguage: project.sourceLanguage,
+      asrModel: project.asrModel,
+      exportFormat: project.exportFormat,
+      exportMode: project.exportMode,
+      bilingualOrder: project.bilingualOrder,
+    }),
+  updateSubtitle: (id, entries, targetLang) => api.history.updateSubtitle.mutate({ id, entriesJson: entriesToJson(entries), targetLang }),
+  updateExportSettings: (id, options) => api.history.updateExportSettings.mutate({ id, ...options }),
+  hasMedia: (id) => api.history.hasMedia.query({ id }),
+};
