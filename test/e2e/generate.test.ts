@@ -93,6 +93,8 @@ async function openPage(options: { locale?: string; viewport?: { width: number; 
   });
   await page.reload();
   await page.getByTestId('file-button').waitFor();
+  // The chip shows once the model check is over; before that the file button offers a download instead.
+  await page.getByTestId('model-chip').waitFor();
   return page;
 }
 
