@@ -10,16 +10,16 @@ import { SubtitleRecord, type RecordMap } from '../../src/models/subtitle-record
 import type { ApiClient } from './api-client.ts';
 import type { ServerProcess } from './harness.ts';
 
-export interface CueSpec {
+export interface CueFields {
   start: number;
   end: number;
   text: string;
   translation?: string;
 }
 
-export function cues(specs: readonly CueSpec[]): SubtitleEntry[] {
-  return specs.map(
-    (spec, i) => new SubtitleEntry({ index: i + 1, startSec: spec.start, endSec: spec.end, text: spec.text, translatedText: spec.translation }),
+export function cues(fields: readonly CueFields[]): SubtitleEntry[] {
+  return fields.map(
+    (cue, i) => new SubtitleEntry({ index: i + 1, startSec: cue.start, endSec: cue.end, text: cue.text, translatedText: cue.translation }),
   );
 }
 
