@@ -2,18 +2,20 @@ import { readFileSync } from 'node:fs';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** The installed version and the deployment's outbound links (the store listing and the support address). */
+/** The installed version and the deployment's outbound links (store listing, support address, privacy page). */
 export interface AppInfo {
   readonly versionName: string;
   readonly buildNumber: string;
   readonly storeUrl: string | null;
   readonly supportEmail: string | null;
+  readonly privacyUrl: string | null;
 }
 
 export const APP_INFO_VARIABLES = {
   buildNumber: 'VOXTIDE_BUILD_NUMBER',
   storeUrl: 'VOXTIDE_STORE_URL',
   supportEmail: 'VOXTIDE_SUPPORT_EMAIL',
+  privacyUrl: 'VOXTIDE_PRIVACY_URL',
 } as const;
 
 function packageVersion(): string {
@@ -28,13 +30,17 @@ function setting(env: Env, name: string): string | null {
   return value === undefined || value === '' ? null : value;
 }
 
+// Only web addresses: the interface opens them in a new tab.
+function webAddress(value: string | null): string | null {
+  return value !== null && /^https?:\/\//.test(value) ? value : null;
+}
+
 export function readAppInfo(env: Env): AppInfo {
-  const storeUrl = setting(env, APP_INFO_VARIABLES.storeUrl);
   return {
     versionName: packageVersion(),
     buildNumber: setting(env, APP_INFO_VARIABLES.buildNumber) ?? '1',
-    // Only web addresses: the interface opens it in a new tab.
-    storeUrl: storeUrl !== null && /^https?:\/\//.test(storeUrl) ? storeUrl : null,
+    storeUrl: webAddress(setting(env, APP_INFO_VARIABLES.storeUrl)),
     supportEmail: setting(env, APP_INFO_VARIABLES.supportEmail),
+    privacyUrl: webAddress(setting(env, APP_INFO_VARIABLES.privacyUrl)),
   };
 }

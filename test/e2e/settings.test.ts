@@ -62,7 +62,7 @@ describe('the settings tab with a device that has enough memory', () => {
   let app: E2eApp;
 
   beforeAll(async () => {
-    app = await startE2eApp({ env: { VOXTIDE_TEST_CATALOGUE: catalogueFile, VOXTIDE_TEST_TOTAL_MEMORY_MB: '16384' } });
+    app = await startE2eApp({ env: { VOXTIDE_TEST_CATALOGUE: catalogueFile, VOXTIDE_TEST_TOTAL_MEMORY_MB: '16384', VOXTIDE_PRIVACY_URL: 'https://privacy.example/voxtide' } });
   }, 120_000);
 
   afterAll(async () => {
@@ -167,7 +167,7 @@ describe('the settings tab with a device that has enough memory', () => {
     await app.screenshot(english.page, 'settings-phone-en');
     const privacy = english.page.getByRole('link', { name: 'Privacy Policy' });
     await privacy.scrollIntoViewIfNeeded();
-    expect(await privacy.getAttribute('href')).toMatch(/^https:\/\//);
+    expect(await privacy.getAttribute('href')).toBe('https://privacy.example/voxtide');
     await app.screenshot(english.page, 'settings-phone-en-bottom');
     await english.context.close();
   });

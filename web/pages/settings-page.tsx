@@ -32,10 +32,20 @@ import { ModelCard, type CardModel } from './settings/model-card.tsx';
 import { downloadRequiredText, isBusyState, languageTapAction, wholeMegabytes, type LoadedRecord } from './settings/settings-format.ts';
 import type { SettingsPageProps } from './tab-screens.ts';
 
-/** The privacy-policy page, a deployment setting given at build time. */
-function privacyPolicyUrl(): string {
-  const configured: unknown = import.meta.env.VITE_VOXTIDE_PRIVACY_URL;
-  return typeof configured === 'string' && /^https?:\/\//.test(configured) ? configured : 'https://voxtide.app/privacy';
+/** The privacy-policy page: a deployment setting of the server; without one the link is not shown. */
+function usePrivacyPolicyUrl(): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    api.appInfo
+      .query()
+      .then((info) => live && setUrl(info.privacyUrl))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return url;
 }
 
 interface Loaded {
@@ -85,6 +95,7 @@ export function SettingsPage({ ref }: SettingsPageProps) {
   const l10n = useL10n();
   const colors = useTheme().appColors;
   const dialogs = useDialogContext();
+  const privacyUrl = usePrivacyPolicyUrl();
   const [loads, setLoads] = useState(0);
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [statuses, setStatuses] = useState<ReadonlyMap<string, ModelStatus>>(new Map());
@@ -347,11 +358,13 @@ export function SettingsPage({ ref }: SettingsPageProps) {
           <Typography variant="caption" sx={{ color: colors.textSecondary }}>
             {tr(l10n, 'Models will be re-downloaded after clearing cache', '清除缓存后需重新下载模型')}
           </Typography>
-          <Box>
-            <Link href={privacyPolicyUrl()} target="_blank" rel="noopener noreferrer" underline="always" variant="body2">
-              {tr(l10n, 'Privacy Policy', '隐私协议')}
-            </Link>
-          </Box>
+          {privacyUrl !== null && (
+            <Box>
+              <Link href={privacyUrl} target="_blank" rel="noopener noreferrer" underline="always" variant="body2">
+                {tr(l10n, 'Privacy Policy', '隐私协议')}
+              </Link>
+            </Box>
+          )}
         </Stack>
       )}
       <Snackbar
