@@ -5,6 +5,7 @@ const ISOMORPHIC = [
   '^src/core/log\\.ts$',
   '^src/core/errors\\.ts$',
   '^src/core/audio/(audio-utils|share-file-name)\\.ts$',
+  '^src/core/device/insufficient-storage\\.ts$',
   '^src/core/subtitle/(subtitle-edit-operations|subtitle-editor-model|subtitle-export-options)\\.ts$',
   '^src/core/subtitle/subtitle-merger\\.ts$',
   '^src/core/asr/token-post-processor\\.ts$',

@@ -1,19 +1,10 @@
+import { InsufficientStorageException } from '../../src/core/device/insufficient-storage.ts';
+
 /** A picked file as the server holds it; the name is for display only. */
 export interface UploadedFile {
   id: string;
   fileName: string;
   sizeBytes: number;
-}
-
-/** The server's refusal of an upload that does not fit in the free storage. */
-export class UploadTooLarge extends Error {
-  override readonly name = 'UploadTooLarge';
-  constructor(
-    readonly requiredBytes: number,
-    readonly availableBytes: number,
-  ) {
-    super(`Insufficient storage: requires ${requiredBytes} bytes, ${availableBytes} bytes available`);
-  }
 }
 
 async function errorText(answer: Response): Promise<string> {
@@ -36,7 +27,7 @@ export async function uploadFile(file: File, signal?: AbortSignal): Promise<Uplo
   });
   if (answer.status === 507) {
     const body = (await answer.json()) as { requiredBytes: number; availableBytes: number };
-    throw new UploadTooLarge(body.requiredBytes, body.availableBytes);
+    throw new InsufficientStorageException(body.requiredBytes, body.availableBytes);
   }
   if (!answer.ok) throw new Error(await errorText(answer));
   return (await answer.json()) as UploadedFile;

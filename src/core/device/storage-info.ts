@@ -1,20 +1,7 @@
 import { debugLog } from '../log.ts';
 import type { MethodChannel } from '../../platform/method-channel.ts';
 
-/** A model download that does not fit in the free storage. */
-export class InsufficientStorageException extends Error {
-  override readonly name = 'InsufficientStorageException';
-  constructor(
-    readonly requiredBytes: number,
-    readonly availableBytes: number,
-  ) {
-    super(`Insufficient storage: requires ${requiredBytes} bytes, ${availableBytes} bytes available`);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export { InsufficientStorageException } from './insufficient-storage.ts';
 
 /** What the storage test needs of a model. */
 export interface DownloadSize {

@@ -3,7 +3,8 @@ import { api } from '../../api/trpc.ts';
 import { MediaUrls, uploadFile } from '../../api/http-routes.ts';
 import { entriesFromJson, entriesToJson } from '../../../src/models/subtitle-entry.ts';
 import type { AppRouter } from '../../../src/server/router.ts';
-import { DownloadCancelled, RunCancelled, StorageShort, type GenerateApi, type ModelInfo, type RunOutcome } from './generate-ports.ts';
+import { InsufficientStorageException } from '../../../src/core/device/insufficient-storage.ts';
+import { DownloadCancelled, RunCancelled, type GenerateApi, type ModelInfo, type RunOutcome } from './generate-ports.ts';
 
 interface ErrorData {
   errorName?: string;
@@ -101,7 +102,7 @@ export const generateApi: GenerateApi = {
       if (data?.errorName === 'ModelDownloadCancelledException' || data?.errorName === 'ModelTransferCancelledException') {
         throw new DownloadCancelled();
       }
-      if (data?.storage !== undefined) throw new StorageShort(data.storage.requiredBytes, data.storage.availableBytes);
+      if (data?.storage !== undefined) throw new InsufficientStorageException(data.storage.requiredBytes, data.storage.availableBytes);
       throw error;
     }
   },

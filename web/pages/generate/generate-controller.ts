@@ -14,7 +14,6 @@ import { SubtitleRecord } from '../../../src/models/subtitle-record.ts';
 import {
   DownloadCancelled,
   RunCancelled,
-  StorageShort,
   type GenerateApi,
   type GenerateUi,
   type MediaPlayer,
@@ -23,6 +22,7 @@ import {
 } from './generate-ports.ts';
 import { isVideoPath, stageText, storageShortText } from './generate-texts.ts';
 import { binarySearchIdx, PlaybackChain } from './playback.ts';
+import { InsufficientStorageException } from '../../../src/core/device/insufficient-storage.ts';
 
 const KEEP_MEDIA_HEADROOM_BYTES = 268_435_456;
 const DOWNLOADING_STATES = new Set(['downloading', 'extracting', 'verifying', 'cancelling']);
@@ -291,7 +291,7 @@ export class GenerateController {
           statusText: '',
           downloadingModelId: undefined,
           errorText:
-            error instanceof StorageShort
+            error instanceof InsufficientStorageException
               ? storageShortText(l10n, error.requiredBytes, error.availableBytes)
               : tr(l10n, 'Download failed. Check your connection and try again.', '下载失败，请检查网络后重试。'),
         });

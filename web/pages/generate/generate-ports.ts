@@ -34,17 +34,6 @@ export class DownloadCancelled extends Error {
   override readonly name = 'DownloadCancelled';
 }
 
-/** The storage could not take a download. */
-export class StorageShort extends Error {
-  override readonly name = 'StorageShort';
-  constructor(
-    readonly requiredBytes: number,
-    readonly availableBytes: number,
-  ) {
-    super(`Insufficient storage: requires ${requiredBytes} bytes, ${availableBytes} bytes available`);
-  }
-}
-
 /** A stopped run (generation, saving or translation); never shown. */
 export class RunCancelled extends Error {
   override readonly name = 'RunCancelled';
@@ -59,7 +48,7 @@ export interface GenerateApi {
   getStatus(modelId: string): Promise<ModelStatusView | undefined>;
   canRunModel(model: ModelInfo): Promise<boolean>;
   availableBytes(): Promise<number | undefined>;
-  /** Fails with DownloadCancelled or StorageShort, or any other error. */
+  /** Fails with DownloadCancelled or InsufficientStorageException, or any other error. */
   downloadAndSelect(modelId: string): Promise<void>;
   switchSelection(modelId: string): Promise<void>;
   cancelDownloadAndWait(modelId: string): Promise<void>;
