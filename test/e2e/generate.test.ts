@@ -1,12 +1,12 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entriesFromJson, renderSubtitleExport, type SubtitleEntry } from '../../src/models/subtitle-entry.ts';
 import type { BilingualOrder, SubtitleFormat, SubtitleMode } from '../../src/models/subtitle-entry.ts';
 import { ffmpeg, speech, tempDir } from '../helpers/media.ts';
 import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
 import { apiClient, type ApiClient } from './api-client.ts';
+import { downloadText, generateCues, openGeneratePage, pickFile } from './generate-flow.ts';
 import { PHONE, startE2eApp, type E2eApp } from './harness.ts';
 
 const OFFSET = 0.5;
@@ -83,45 +83,9 @@ async function mediaFilesOf(record: Row): Promise<string[]> {
   return (await mediaFiles()).filter((path) => path.endsWith(String(record.media_rel_path)));
 }
 
-/** Without a share sheet, sharing is a download: the tests read the file the browser saves. */
-async function openPage(options: { locale?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
-  const { page } = await app.openApp(options);
-  await page.addInitScript(() => {
-    const scope = globalThis as unknown as { Navigator: { prototype: object } };
-    Reflect.deleteProperty(scope.Navigator.prototype, 'share');
-    Reflect.deleteProperty(scope.Navigator.prototype, 'canShare');
-  });
-  await page.reload();
-  await page.getByTestId('file-button').waitFor();
-  // The chip shows once the model check is over; before that the file button offers a download instead.
-  await page.getByTestId('model-chip').waitFor();
-  return page;
-}
-
-async function pick(page: Page, path: string, kind: RegExp): Promise<void> {
-  await page.getByTestId('file-button').click();
-  await page.getByTestId('pick-sheet').waitFor();
-  const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
-  await page.getByRole('button', { name: kind }).click();
-  await (await chooser).setFiles(path);
-}
-
-async function generate(page: Page): Promise<void> {
-  await page.getByTestId('generate-button').click();
-  await page.getByTestId('result-panel').waitFor({ timeout: 120_000 });
-}
-
-async function downloadText(page: Page, start: () => Promise<void>): Promise<{ name: string; text: string }> {
-  const waiting = page.waitForEvent('download');
-  await start();
-  const download: Download = await waiting;
-  const path = await download.path();
-  return { name: download.suggestedFilename(), text: await readFile(path, 'utf8') };
-}
-
 describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
   it('offers the model download on the empty state, then shows the model', async () => {
-    const page = await openPage();
+    const page = await openGeneratePage(app);
     await page.getByText('AI model required').waitFor();
     await app.screenshot(page, 'generate-empty');
     await page.getByTestId('empty-download').click();
@@ -134,9 +98,9 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
   });
 
   it('generates from a video with an offset, cancels and generates again, seeks and follows playback', async () => {
-    const page = await openPage();
+    const page = await openGeneratePage(app);
     await page.getByText('Generate subtitles from video or audio').waitFor({ timeout: 30_000 });
-    await pick(page, clip, /Select video/);
+    await pickFile(page, clip, /Select video/);
     await page.getByTestId('start-block').waitFor();
     await expect.poll(() => page.locator('video').evaluate((video: { readyState: number }) => video.readyState)).toBeGreaterThan(0);
     await app.screenshot(page, 'generate-preview');
@@ -192,9 +156,9 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
   });
 
   it('translates with the scripted engine and updates the record; a cancelled translation changes nothing', async () => {
-    const page = await openPage();
-    await pick(page, clip, /Select video/);
-    await generate(page);
+    const page = await openGeneratePage(app);
+    await pickFile(page, clip, /Select video/);
+    await generateCues(page);
     const before = await newestRecord();
 
     await page.getByTestId('result-translate').click();
@@ -251,10 +215,10 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
   });
 
   it('keeps the media copy when asked; cancelling while saving media leaves neither record nor copy', async () => {
-    const page = await openPage();
-    await pick(page, clip, /Select video/);
+    const page = await openGeneratePage(app);
+    await pickFile(page, clip, /Select video/);
     await page.getByTestId('keep-media').click();
-    await generate(page);
+    await generateCues(page);
     const kept = await newestRecord();
     expect(kept.media_type).toBe('video');
     expect(await query(`history.hasMedia?input=${encodeURIComponent(JSON.stringify({ id: kept.id }))}`)).toBe(true);
@@ -267,7 +231,7 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
       await held;
       await route.continue();
     });
-    await pick(page, clip, /Select video/);
+    await pickFile(page, clip, /Select video/);
     await page.getByTestId('keep-media').click();
     await page.getByTestId('generate-button').click();
     await page.getByText('Saving media...').waitFor({ timeout: 120_000 });
@@ -279,8 +243,8 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
   });
 
   it('a file that is not media ends in the failure message and the server keeps serving', async () => {
-    const page = await openPage();
-    await pick(page, notMedia, /Select video/);
+    const page = await openGeneratePage(app);
+    await pickFile(page, notMedia, /Select video/);
     await page.getByTestId('generate-button').click();
     await page.getByTestId('error-box').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('error-box').textContent()).toBe('Subtitle generation failed. Please try again.');
@@ -291,11 +255,11 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
   });
 
   it('works in Chinese on a phone-sized screen', async () => {
-    const page = await openPage({ locale: 'zh-CN', viewport: PHONE });
+    const page = await openGeneratePage(app, { locale: 'zh-CN', viewport: PHONE });
     await page.getByText('为视频和音频生成字幕').waitFor({ timeout: 30_000 });
-    await pick(page, clip, /选择视频/);
+    await pickFile(page, clip, /选择视频/);
     await page.getByRole('button', { name: '开始生成字幕' }).waitFor();
-    await generate(page);
+    await generateCues(page);
     expect(await page.getByTestId('result-count').textContent()).toMatch(/^字幕已生成 · \d+ 条$/);
     await app.screenshot(page, 'generate-result-zh-phone');
   });

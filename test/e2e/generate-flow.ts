@@ -1,0 +1,41 @@
+// Steps of the Generate tab that several browser tests take.
+import { readFile } from 'node:fs/promises';
+import type { Download, Page } from 'playwright-core';
+import type { E2eApp, PageOptions } from './harness.ts';
+
+/** Without a share sheet, sharing is a download: the tests read the file the browser saves. */
+export async function openGeneratePage(app: E2eApp, options: PageOptions = {}): Promise<Page> {
+  const { page } = await app.openApp(options);
+  await page.addInitScript(() => {
+    const scope = globalThis as unknown as { Navigator: { prototype: object } };
+    Reflect.deleteProperty(scope.Navigator.prototype, 'share');
+    Reflect.deleteProperty(scope.Navigator.prototype, 'canShare');
+  });
+  await page.reload();
+  await page.getByTestId('file-button').waitFor();
+  // The chip shows once the model check is over; before that the file button offers a download instead.
+  await page.getByTestId('model-chip').waitFor();
+  return page;
+}
+
+/** Picks a file through the pick sheet; `kind` names its video or audio button. */
+export async function pickFile(page: Page, path: string, kind: RegExp): Promise<void> {
+  await page.getByTestId('file-button').click();
+  await page.getByTestId('pick-sheet').waitFor();
+  const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
+  await page.getByRole('button', { name: kind }).click();
+  await (await chooser).setFiles(path);
+}
+
+export async function generateCues(page: Page): Promise<void> {
+  await page.getByTestId('generate-button').click();
+  await page.getByTestId('result-panel').waitFor({ timeout: 120_000 });
+}
+
+export async function downloadText(page: Page, start: () => Promise<void>): Promise<{ name: string; text: string }> {
+  const waiting = page.waitForEvent('download');
+  await start();
+  const download: Download = await waiting;
+  const path = await download.path();
+  return { name: download.suggestedFilename(), text: await readFile(path, 'utf8') };
+}
