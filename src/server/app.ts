@@ -35,7 +35,7 @@ const CONTENT_SECURITY_POLICY = [
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { services } = options;
   // A batch of API calls names all its procedures in one path segment, so the segment may be long.
-  const app = Fastify({ logger: false, bodyLimit: 200 * 1024 * 1024, maxParamLength: 4096 });
+  const app = Fastify({ logger: false, bodyLimit: 200 * 1024 * 1024, routerOptions: { maxParamLength: 4096 } });
   const port = (): number | undefined => {
     const address = app.server.address();
     return address !== null && typeof address === 'object' ? (address satisfies AddressInfo).port : undefined;

@@ -41,6 +41,7 @@ import { api } from '../api/trpc.ts';
 import { browserLanguages, useL10n } from '../l10n/l10n-context.ts';
 import { useDialogContext } from '../theme/dialog-host.tsx';
 import { showPlatformDialog } from '../theme/platform-dialog.tsx';
+import { useReviewPrompt } from '../review/use-review-prompt.ts';
 import { shareAudioFile, shareSubtitleFile } from '../sharing.ts';
 import { showSubtitleExportDialog } from '../widgets/export-dialog.tsx';
 import { EmptyIllustration } from '../widgets/empty-illustration.tsx';
@@ -137,8 +138,9 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
   const [pickSheet, setPickSheet] = useState(false);
   const [modelSheet, setModelSheet] = useState(false);
   const [editing, setEditing] = useState<Editing | undefined>(undefined);
-  const latest = useRef({ l10n, onHistoryChanged, onOpenSettings });
-  latest.current = { l10n, onHistoryChanged, onOpenSettings };
+  const reviewPrompt = useReviewPrompt(dialogs);
+  const latest = useRef({ l10n, onHistoryChanged, onOpenSettings, reviewPrompt });
+  latest.current = { l10n, onHistoryChanged, onOpenSettings, reviewPrompt };
 
   const controller = useMemo(() => {
     const ui: GenerateUi = {
@@ -151,6 +153,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
       shareAudio: (url, fileName, shareText) => shareAudioFile({ url, fileName, shareText }),
       openSettings: () => latest.current.onOpenSettings(),
       historyChanged: () => latest.current.onHistoryChanged(),
+      reviewPrompt: () => latest.current.reviewPrompt(),
       openEditor: (entries, onSave, onPreview, onStop) =>
         new Promise((done) => setEditing({ entries, onSave, onPreview, onStop, done })),
     };

@@ -133,6 +133,7 @@ function fakeUi() {
   const preselected: string[] = [];
   let settingsOpened = 0;
   let historyChanged = 0;
+  let reviewPrompts = 0;
   const ui: GenerateUi = {
     confirm: async (title, content) => {
       dialogs.push(`${title}: ${content}`);
@@ -151,6 +152,7 @@ function fakeUi() {
     shareAudio: async (url, fileName) => void shared.push({ content: url, fileName, extension: '', shareText: '' }),
     openSettings: () => void settingsOpened++,
     historyChanged: () => void historyChanged++,
+    reviewPrompt: async () => void reviewPrompts++,
   };
   return {
     ui,
@@ -162,7 +164,7 @@ function fakeUi() {
     answer: (value: boolean) => (confirmAnswer = value),
     chooseExport: (value: SubtitleExportOptions | undefined) => (exportChoice = value),
     chooseTarget: (value: string | undefined) => (target = value),
-    counts: () => ({ settingsOpened, historyChanged }),
+    counts: () => ({ settingsOpened, historyChanged, reviewPrompts }),
   };
 }
 
@@ -598,6 +600,7 @@ describe('exports', () => {
     ]);
     expect(env.server.calls).toContain('exportSettings rec-1 ass original');
     expect(env.controller.state.exportOptions).toEqual(choice);
+    expect(env.screen.counts().reviewPrompts).toBe(1);
   });
 
   it('a cancelled dialog shares nothing', async () => {
@@ -606,6 +609,7 @@ describe('exports', () => {
     env.screen.chooseExport(undefined);
     await env.controller.exportSubtitle();
     expect(env.screen.shared).toEqual([]);
+    expect(env.screen.counts().reviewPrompts).toBe(0);
   });
 
   it.each([
@@ -619,5 +623,6 @@ describe('exports', () => {
     expect(env.screen.messages).toEqual(message === undefined ? [] : [message]);
     expect(env.controller.state).toMatchObject({ exportingAudio: false, errorText });
     expect(env.screen.shared.map((s) => s.content)).toEqual(result === undefined ? [] : ['/d/1']);
+    expect(env.screen.counts().reviewPrompts).toBe(result === undefined ? 0 : 1);
   });
 });

@@ -802,6 +802,7 @@ export class GenerateController {
     if (recordId !== undefined) await this.api.updateExportSettings(recordId, choice);
     const text = renderSubtitleExport(cues, { ...choice, offsetSec });
     await this.ui.shareSubtitle(text, fileName, choice.format, tr(this.l10n, 'Subtitle file', '字幕文件'));
+    if (!this.disposed) await this.ui.reviewPrompt();
   }
 
   async exportAudio(): Promise<void> {
@@ -822,7 +823,10 @@ export class GenerateController {
       this.ui.message(
         result.savedToMediaStore ? tr(l10n, 'Saved to Music / Voxtide', '已保存到 音乐 / Voxtide') : tr(l10n, 'Audio exported', '音频已导出'),
       );
+      // The server writes the track straight into Music/Voxtide: the shared file is the saved copy, not a
+      // temporary one, so nothing is deleted afterwards.
       await this.ui.shareAudio(result.downloadUrl, result.fileName, tr(l10n, 'Audio file', '音频文件'));
+      if (!this.disposed) await this.ui.reviewPrompt();
     } catch (error) {
       debugLog(`[ExportAudio] exception: ${error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error)}`);
       this.set({ errorText: tr(l10n, 'Audio extraction failed', '音频提取失败') });

@@ -81,6 +81,8 @@ export interface GenerateUi {
   exportDialog(hasTranslation: boolean, initial: SubtitleExportOptions): Promise<SubtitleExportOptions | undefined>;
   shareSubtitle(content: string, fileName: string, extension: string, shareText: string): Promise<void>;
   shareAudio(url: string, fileName: string, shareText: string): Promise<void>;
+  /** The occasional rating question, after an export went through. */
+  reviewPrompt(): Promise<void>;
   openSettings(): void;
   historyChanged(): void;
   /** Where the editor hooks in: gives the saved cues (media time line) or nothing. */

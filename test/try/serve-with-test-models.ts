@@ -1,0 +1,68 @@
+// `npm run try`: Voxtide on a fresh home, with the tiny test recognisers served from a loopback hub and the scripted
+// translator in place of a language model, so the whole interface can be tried without downloading real models.
+import { spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { ffmpeg, speech, tempDir } from '../helpers/media.ts';
+import { VOXTIDE_BIN } from '../helpers/run-cli.ts';
+import { startToyModelHub } from '../helpers/toy-models.ts';
+
+const { values } = parseArgs({ options: { port: { type: 'string', default: '4719' }, home: { type: 'string' } } });
+
+const work = await tempDir('voxtide-try-');
+const home = values.home ?? join(work.path, 'home');
+const hub = await startToyModelHub(work.path);
+
+// The translation model counts as installed; the script answers in its place, marking each line.
+await mkdir(join(home, 'documents', 'models', 'gemma-4'), { recursive: true });
+await writeFile(join(home, 'documents', 'models', 'gemma-4', 'gemma-4-E2B-it-Q4_K_M.gguf'), 'GGUF stand-in');
+const script = join(work.path, 'translation-script.json');
+await writeFile(script, JSON.stringify({ echoPrefix: '» ', delayMs: 200 }));
+
+let sample: string | undefined;
+try {
+  const talk = await speech(work.path, 'sample-speech', [
+    { pause: 0.5 },
+    { say: 'Good morning, everyone. This is the first sentence.' },
+    { pause: 1.2 },
+    { say: 'And here is another one, a little later.' },
+    { pause: 0.8 },
+  ]);
+  sample = await ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc=size=640x360:rate=25:duration=${Math.ceil(talk.durationSec + 1)}`,
+    '-i', talk.path,
+    '-map', '0:v', '-map', '1:a', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+    join(work.path, 'sample.mp4'),
+  ]);
+} catch (error) {
+  console.log(`No sample video (${error instanceof Error ? error.message.split('\n')[0] : String(error)}); espeak-ng makes its speech.`);
+}
+
+console.log(`Home: ${home}`);
+if (sample !== undefined) console.log(`Sample video: ${sample}`);
+
+const server = spawn(process.execPath, [VOXTIDE_BIN, 'serve', '--port', values.port], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    VOXTIDE_HOME: home,
+    ...hub.env,
+    VOXTIDE_TEST_LLM_SCRIPT: script,
+    VOXTIDE_TEST_TOTAL_MEMORY_MB: '16384',
+  },
+});
+
+let stopping = false;
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  server.kill('SIGTERM');
+  await hub.close();
+  // A home given on the command line is the user's to keep.
+  await work.remove();
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+server.on('exit', (code) => void stop(code ?? 0));
