@@ -1,9 +1,12 @@
 // History records for browser tests, made the way the application makes them: projects imported through the API,
-// and media copies archived from an uploaded file.
+// and media copies archived from an uploaded file; and rows written straight into the database, as older versions
+// of the application left them.
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { DATABASE_FILE_NAME, DATABASE_FOLDER_NAME } from '../../src/core/storage/subtitle-db.ts';
 import { DateTime } from '../../src/models/date-time.ts';
 import { entriesToJson, entriesToSrt, SubtitleEntry } from '../../src/models/subtitle-entry.ts';
 import { SubtitleRecord, type RecordMap } from '../../src/models/subtitle-record.ts';
@@ -84,6 +87,24 @@ export async function apiQuery(server: ServerProcess, api: ApiClient, path: stri
 
 export async function allRecords(server: ServerProcess, api: ApiClient): Promise<SubtitleRecord[]> {
   return ((await apiQuery(server, api, 'history.getAll')) as RecordMap[]).map((map) => SubtitleRecord.fromMap(map));
+}
+
+/** A row as the server's database holds it; columns left out take their defaults (NULL for the optional ones). */
+export type RecordRow = Record<string, string | number | null>;
+
+/**
+ * Writes a row into the server's own database file beside the running server (its journal allows a second
+ * connection), after a first query has made the server open and upgrade it.
+ */
+export async function insertRow(server: ServerProcess, api: ApiClient, row: RecordRow): Promise<void> {
+  await apiQuery(server, api, 'history.getAll');
+  const db = new Database(join(server.home, 'databases', DATABASE_FOLDER_NAME, DATABASE_FILE_NAME), { timeout: 10_000 });
+  try {
+    const columns = Object.keys(row);
+    db.prepare(`INSERT INTO subtitle_records (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...Object.values(row));
+  } finally {
+    db.close();
+  }
 }
 
 export function mediaFolder(server: ServerProcess, id: string): string {

@@ -1,38 +1,73 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { copyFile, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../../src/models/date-time.ts';
 import { recordEntries } from '../../src/models/subtitle-record.ts';
 import { renderSubtitleExport, type BilingualOrder, type SubtitleFormat, type SubtitleMode } from '../../src/models/subtitle-entry.ts';
-import { tempDir, video } from '../helpers/media.ts';
+import { SubtitleProject } from '../../src/models/subtitle-project.ts';
+import { speech, tempDir, video } from '../helpers/media.ts';
+import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
 import { apiClient, type ApiClient } from './api-client.ts';
-import { DESKTOP, PHONE, startE2eApp, type E2eApp } from './harness.ts';
-import { allRecords, card, cues, importProjectRecord, mediaFolder, openHistory, recordWithMedia } from './history-records.ts';
+import { backgroundLuminance, unreadableTexts } from './contrast.ts';
+import { generateCues, openGeneratePage, pickFile } from './generate-flow.ts';
+import { DESKTOP, PHONE, startE2eApp, type E2eApp, type PageOptions } from './harness.ts';
+import { allRecords, card, cues, importProjectRecord, insertRow, mediaFolder, openHistory, recordWithMedia } from './history-records.ts';
 
 let app: E2eApp;
 let api: ApiClient;
 let work: { path: string; remove: () => Promise<void> };
+let toyHub: ToyModelHub;
+/** Speech files whose names carry the two wildcard characters of a LIKE pattern, and a near miss of them. */
+let saleAudio: string[];
 
 const TALK = cues([
   { start: 1.25, end: 2.75, text: 'Good morning', translation: '早上好' },
   { start: 3, end: 4.5, text: 'Welcome to the talk', translation: '欢迎来听讲座' },
 ]);
-const SALE = cues([{ start: 0.5, end: 2, text: 'Everything must go' }]);
 const SIMILAR = cues([{ start: 0.5, end: 2, text: 'Nothing to see' }]);
+const OLD_SRT =
+  '1\n00:00:01,000 --> 00:00:02,500\nBefore the JSON column\n\n2\n00:00:03,000 --> 00:00:04,000\nSecond line\nwith a break\n\n3\n00:00:05,000 --> 00:00:06,000\nThird cue\n\n';
+const OLD_TRANSLATION = '3\n00:00:05,000 --> 00:00:06,000\nDritter Satz\n\n1\n00:00:01,000 --> 00:00:02,500\nVor der JSON-Spalte\n\n';
 
 beforeAll(async () => {
-  app = await startE2eApp();
-  api = apiClient(app.server);
   work = await tempDir('voxtide-history-e2e-');
+  toyHub = await startToyModelHub(work.path, ['parakeet-tdt-110m']);
+  app = await startE2eApp({ env: toyHub.env });
+  api = apiClient(app.server);
+  const talk = await speech(work.path, 'sale', [{ pause: 0.5 }, { say: 'Everything must go, half price today.' }, { pause: 0.8 }]);
+  saleAudio = [];
+  for (const name of ['sale 50%_off.wav', 'sale 50xyoff.wav']) {
+    const path = join(work.path, name);
+    await copyFile(talk.path, path);
+    saleAudio.push(path);
+  }
   await importProjectRecord(api, { fileName: 'Morning talk.mp4', entries: TALK, createdAt: '2026-05-02T08:00:00.000Z', targetLanguage: 'zh' });
-  await importProjectRecord(api, { fileName: 'promo 50%_off.mp4', entries: SALE, createdAt: '2026-05-01T08:00:00.000Z' });
   await importProjectRecord(api, { fileName: 'promo 50x off.mp4', entries: SIMILAR, createdAt: '2026-04-30T08:00:00.000Z' });
 }, 180_000);
 
 afterAll(async () => {
   await app?.close();
+  await toyHub?.close();
   await work?.remove();
 });
+
+/** Downloads the recogniser from the Generate tab's empty state, then generates one record per file there. */
+async function generateRecords(paths: readonly string[]): Promise<void> {
+  const page = await openGeneratePage(app);
+  await page.getByText('AI model required').waitFor();
+  await page.getByTestId('empty-download').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Download' }).click();
+  await page.getByText('Generate subtitles from video or audio').waitFor({ timeout: 60_000 });
+  for (const path of paths) {
+    await pickFile(page, path, /Select audio/);
+    // Picking a file clears the last result.
+    await page.getByTestId('result-panel').waitFor({ state: 'detached' });
+    await generateCues(page);
+  }
+  await page.context().close();
+}
 
 async function fileNames(page: Page): Promise<string[]> {
   return (await page.getByTestId('history-card-name').allInnerTexts()).map((name) => name.trim());
@@ -47,25 +82,41 @@ async function dismissRating(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'Enjoying Voxtide?' }).getByRole('button', { name: 'Later' }).click();
 }
 
+/** Opens the detail sheet of the card whose name is exactly `fileName`. */
+async function openSheet(page: Page, fileName: string): Promise<void> {
+  const name = page.getByTestId('history-card-name').getByText(fileName, { exact: true });
+  await page.getByTestId('history-card').filter({ has: name }).getByRole('button').first().click();
+  await page.getByTestId('history-detail-sheet').waitFor();
+}
+
 async function downloaded(download: Download): Promise<string> {
   const path = await download.path();
   return readFile(path, 'utf8');
 }
 
 describe('the History tab in a browser', () => {
-  it('lists newest first and searches by name and text, with % and _ taken literally', async () => {
+  it('lists generated and imported records newest first and searches by name and text, with % and _ taken literally', async () => {
+    await generateRecords(saleAudio);
+    const generated = (await allRecords(app.server, api)).filter((record) => record.fileName.startsWith('sale '));
+    expect(generated.map((record) => [record.fileName, record.asrModel])).toEqual([
+      ['sale 50xyoff.wav', 'parakeet-tdt-110m'],
+      ['sale 50%_off.wav', 'parakeet-tdt-110m'],
+    ]);
     const { page, context } = await app.openApp({ viewport: DESKTOP });
     await openHistory(page);
-    await expect.poll(() => fileNames(page)).toEqual(['Morning talk.mp4', 'promo 50%_off.mp4', 'promo 50x off.mp4']);
+    await expect.poll(() => fileNames(page)).toEqual(['sale 50xyoff.wav', 'sale 50%_off.wav', 'Morning talk.mp4', 'promo 50x off.mp4']);
     await expect.poll(() => card(page, 'Morning talk.mp4').getByTestId('history-card-preview').innerText()).toBe('Good morning Welcome to the talk');
     expect(await card(page, 'Morning talk.mp4').getByTestId('history-card-language').innerText()).toBe('ZH');
 
+    // Taken as LIKE wildcards, "%" and "_" would match every record, and "50_" the two "50x" names.
     for (const [query, expected] of [
       ['welcome', ['Morning talk.mp4']],
-      ['50%_', ['promo 50%_off.mp4']],
+      ['50%_', ['sale 50%_off.wav']],
+      ['%', ['sale 50%_off.wav']],
+      ['_', ['sale 50%_off.wav']],
       ['50_', []],
       ['no such words', []],
-      ['promo', ['promo 50%_off.mp4', 'promo 50x off.mp4']],
+      ['sale', ['sale 50xyoff.wav', 'sale 50%_off.wav']],
     ] as const) {
       await search(page, query);
       await expect.poll(() => fileNames(page), { message: query }).toEqual(expected);
@@ -74,9 +125,9 @@ describe('the History tab in a browser', () => {
     // A reload keeps the query and applies it again.
     await page.getByRole('tab').nth(0).click();
     await page.getByRole('tab').nth(1).click();
-    await expect.poll(() => fileNames(page)).toEqual(['promo 50%_off.mp4', 'promo 50x off.mp4']);
+    await expect.poll(() => fileNames(page)).toEqual(['sale 50xyoff.wav', 'sale 50%_off.wav']);
     await context.close();
-  }, 90_000);
+  }, 240_000);
 
   it('shows the three views and exports each format as rendered from the record', async () => {
     const { page, context } = await app.openApp({ viewport: DESKTOP });
@@ -171,6 +222,124 @@ describe('the History tab in a browser', () => {
     await context.close();
   }, 90_000);
 
+  it('opens an old row without entries JSON from its SRT text, pairs translations by cue number, and exports those cues', async () => {
+    const id = randomUUID();
+    // Written the way versions before the entries column left rows: the translation file lacks cue 2 and lists the rest out of order.
+    await insertRow(app.server, api, {
+      id,
+      file_name: 'Old lecture.mkv',
+      srt_content: OLD_SRT,
+      duration_sec: 6,
+      created_at: '2026-05-04T08:00:00.000Z',
+      target_lang: 'de',
+      translated_srt: OLD_TRANSLATION,
+      entries_json: null,
+    });
+    const record = (await allRecords(app.server, api)).find((each) => each.id === id);
+    if (record === undefined) throw new Error('row not read back');
+    expect(record.entriesJson).toBeUndefined();
+    const entries = recordEntries(record);
+    expect(entries.map((cue) => [cue.index, cue.text, cue.translatedText])).toEqual([
+      [1, 'Before the JSON column', 'Vor der JSON-Spalte'],
+      [2, 'Second line\nwith a break', ''],
+      [3, 'Third cue', 'Dritter Satz'],
+    ]);
+
+    const { page, context } = await app.openApp({ viewport: DESKTOP });
+    await openHistory(page);
+    await openSheet(page, 'Old lecture.mkv');
+    const sheet = page.getByTestId('history-detail-sheet');
+    const text = sheet.getByTestId('history-sheet-text');
+    expect(await sheet.getByTestId('history-sheet-language').innerText()).toBe('DE');
+    await expect.poll(() => text.innerText()).toContain('Before the JSON column');
+    await sheet.getByRole('button', { name: 'Bilingual' }).click();
+    await expect.poll(() => text.innerText()).toContain('Before the JSON column\nVor der JSON-Spalte');
+    expect(await text.innerText()).toContain('Second line\nwith a break\n\n3\n00:00:05,000 --> 00:00:06,000\nThird cue\nDritter Satz');
+
+    // The rating question was answered at the first export of this file.
+    for (const choice of [
+      { format: 'srt', label: 'SRT', mode: 'translated', modeLabel: 'Translation', order: 'originalFirst' },
+      { format: 'vtt', label: 'VTT', mode: 'bilingual', modeLabel: 'Bilingual', order: 'translatedFirst', orderLabel: 'Translation first' },
+    ] as const) {
+      await sheet.getByRole('button', { name: 'Export subtitle file' }).click();
+      const dialog = page.getByTestId('export-dialog');
+      await dialog.getByRole('button', { name: choice.label, exact: true }).click();
+      await dialog.getByRole('button', { name: choice.modeLabel, exact: true }).click();
+      if ('orderLabel' in choice) await dialog.getByRole('button', { name: choice.orderLabel }).click();
+      const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: 'Export', exact: true }).click()]);
+      expect(download.suggestedFilename()).toBe(`Old lecture.${choice.format}`);
+      expect(await downloaded(download)).toBe(renderSubtitleExport(entries, { format: choice.format, mode: choice.mode, bilingualOrder: choice.order }));
+      await dialog.waitFor({ state: 'detached' });
+    }
+    const [project] = await Promise.all([page.waitForEvent('download'), sheet.getByRole('button', { name: 'Export project' }).click()]);
+    expect(project.suggestedFilename()).toBe('Old lecture.voxtide.json');
+    const projectText = await downloaded(project);
+    expect(projectText).toBe(SubtitleProject.fromRecord(record).encode());
+    expect(SubtitleProject.decode(projectText).entries.map((cue) => cue.translatedText)).toEqual(['Vor der JSON-Spalte', '', 'Dritter Satz']);
+
+    // The editor gets the same cues.
+    await sheet.getByRole('button', { name: 'Edit subtitles' }).click();
+    const editorCards = page.getByTestId('subtitle-editor').getByTestId('cue-card');
+    await expect.poll(() => editorCards.count()).toBe(3);
+    const shown = (await editorCards.allInnerTexts()).map((each) => each.replace(/\s+/g, ' '));
+    for (const [i, cue] of entries.entries()) {
+      expect(shown[i]).toContain(cue.text.replace(/\s+/g, ' '));
+      if (cue.translatedText !== '') expect(shown[i]).toContain(cue.translatedText);
+    }
+    await context.close();
+  }, 90_000);
+
+  it('shows "Could not export the project." and its subtitle-file notice for records that cannot be exported, and shares nothing', async () => {
+    // "." passes the import's name rule but is no name to share a file under.
+    const dotProject = join(work.path, 'dot.voxtide.json');
+    await writeFile(
+      dotProject,
+      new SubtitleProject({
+        fileName: '.',
+        createdAt: DateTime.parse('2026-04-20T08:00:00.000Z'),
+        entries: SIMILAR,
+        exportFormat: 'srt',
+        exportMode: 'original',
+        bilingualOrder: 'originalFirst',
+      }).encode(),
+    );
+    // An old row whose cues overlap: its cues cannot be normalised into a project.
+    await insertRow(app.server, api, {
+      id: randomUUID(),
+      file_name: 'Overlapping cues.mkv',
+      srt_content: '1\n00:00:01,000 --> 00:00:03,000\nFirst\n\n2\n00:00:02,000 --> 00:00:04,000\nSecond\n\n',
+      created_at: '2026-04-21T08:00:00.000Z',
+    });
+    const { page, context } = await app.openApp({ viewport: PHONE });
+    await openHistory(page);
+    await page.getByTestId('history-import-input').setInputFiles(dotProject);
+    await page.getByText('Project imported').waitFor();
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    const message = page.getByText('Could not export the project.');
+    const subtitleMessage = page.getByText('Could not export the subtitle file.');
+    for (const name of ['.', 'Overlapping cues.mkv']) {
+      await openSheet(page, name);
+      const sheet = page.getByTestId('history-detail-sheet');
+      await sheet.getByRole('button', { name: 'Export project' }).click();
+      await message.waitFor();
+      expect(await sheet.isVisible()).toBe(true);
+      // The notice goes by itself; the next one is then surely new.
+      await message.waitFor({ state: 'detached', timeout: 20_000 });
+      if (name === '.') {
+        // No subtitle file can be named after it either: that export has its own notice.
+        await sheet.getByRole('button', { name: 'Export subtitle file' }).click();
+        await page.getByTestId('export-dialog').getByRole('button', { name: 'Export', exact: true }).click();
+        await subtitleMessage.waitFor();
+        await subtitleMessage.waitFor({ state: 'detached', timeout: 20_000 });
+      }
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+    }
+    expect(downloads).toEqual([]);
+    await context.close();
+  }, 90_000);
+
   it('deletes a record with media by a mouse swipe, after the longer question, with its folder', async () => {
     const mediaPath = await video(join(work.path, 'clip.mp4'), { seconds: 2 });
     const { id } = await recordWithMedia(app.server, api, {
@@ -212,30 +381,40 @@ describe('the History tab in a browser', () => {
     await context.close();
   }, 90_000);
 
-  it('saves screenshots of the list and the sheet: phone and desktop, English and Chinese', async () => {
-    for (const [device, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
-      for (const locale of ['en-US', 'zh-CN']) {
-        const { page, context } = await app.openApp({ viewport, locale });
-        await openHistory(page);
-        await page.getByTestId('history-card').first().waitFor();
-        await app.screenshot(page, `history-${device}-${locale}`);
-        await card(page, 'Morning talk.mp4').getByRole('button').first().click();
-        await page.getByTestId('history-detail-sheet').waitFor();
-        await page.getByTestId('history-sheet-text').waitFor();
-        await app.screenshot(page, `history-${device}-${locale}-sheet`);
-        if (locale === 'zh-CN') {
-          expect(await page.getByRole('button', { name: '双语' }).count()).toBe(1);
-          await page.keyboard.press('Escape');
-          await page.getByTestId('history-search').fill('没有这个');
-          await page.getByText('暂无记录').waitFor();
-          expect(await page.getByText('生成的字幕将显示在这里').isVisible()).toBe(true);
-          await app.screenshot(page, `history-${device}-${locale}-empty`);
-        }
-        await context.close();
+  it('saves screenshots of the list and the sheet: phone and desktop, English and Chinese, light and dark', async () => {
+    const cases: { name: string; options: PageOptions }[] = [
+      { name: 'history-phone-en-US', options: { viewport: PHONE, locale: 'en-US' } },
+      { name: 'history-phone-zh-CN', options: { viewport: PHONE, locale: 'zh-CN' } },
+      { name: 'history-desktop-en-US', options: { viewport: DESKTOP, locale: 'en-US' } },
+      { name: 'history-desktop-zh-CN', options: { viewport: DESKTOP, locale: 'zh-CN' } },
+      { name: 'history-phone-en-US-dark', options: { viewport: PHONE, locale: 'en-US', colorScheme: 'dark' } },
+      { name: 'history-desktop-en-US-dark', options: { viewport: DESKTOP, locale: 'en-US', colorScheme: 'dark' } },
+    ];
+    for (const { name, options } of cases) {
+      const { page, context } = await app.openApp(options);
+      await openHistory(page);
+      await page.getByTestId('history-card').first().waitFor();
+      const talk = card(page, 'Morning talk.mp4');
+      expect(await backgroundLuminance(talk.getByTestId('history-card-name'))).toBeCloseTo(options.colorScheme === 'dark' ? 0 : 1, 0);
+      expect(await unreadableTexts([talk.getByTestId('history-card-name'), talk.getByTestId('history-card-preview'), talk.getByTestId('history-card-language')])).toEqual([]);
+      await app.screenshot(page, name);
+      await talk.getByRole('button').first().click();
+      const sheet = page.getByTestId('history-detail-sheet');
+      await sheet.getByTestId('history-sheet-text').waitFor();
+      if (options.colorScheme === 'dark') await sheet.getByRole('button', { name: 'Bilingual' }).click();
+      await app.screenshot(page, `${name}-sheet`);
+      const sheetTexts = [sheet.getByTestId('history-sheet-text'), sheet.getByTestId('history-sheet-language')];
+      for (const view of options.locale === 'zh-CN' ? ['原文', '双语'] : ['Original', 'Bilingual']) sheetTexts.push(sheet.getByRole('button', { name: view }));
+      expect(await unreadableTexts(sheetTexts)).toEqual([]);
+      if (options.locale === 'zh-CN') {
+        expect(await page.getByRole('button', { name: '双语' }).count()).toBe(1);
+        await page.keyboard.press('Escape');
+        await page.getByTestId('history-search').fill('没有这个');
+        await page.getByText('暂无记录').waitFor();
+        expect(await page.getByText('生成的字幕将显示在这里').isVisible()).toBe(true);
+        await app.screenshot(page, `${name}-empty`);
       }
+      await context.close();
     }
   }, 120_000);
 

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpeg, tempDir } from '../helpers/media.ts';
 import { apiClient, type ApiClient } from './api-client.ts';
-import { DESKTOP, PHONE, startE2eApp, type E2eApp } from './harness.ts';
+import { backgroundLuminance, textContrast, unreadableTexts } from './contrast.ts';
+import { DESKTOP, PHONE, startE2eApp, type E2eApp, type PageOptions } from './harness.ts';
 import { card, cues, mediaFolder, openHistory, recordWithMedia } from './history-records.ts';
 
 let app: E2eApp;
@@ -165,23 +166,38 @@ describe('the practice screen in a browser', () => {
     await context.close();
   }, 90_000);
 
-  it('saves screenshots of the practice screen in Chinese, phone and desktop', async () => {
-    for (const [device, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
-      const { page, context } = await app.openApp({ viewport, locale: 'zh-CN' });
-      await page.getByRole('tab').nth(1).click();
-      await page.locator('[data-testid="history-page"][data-loading="false"]').waitFor();
+  it('saves screenshots of the practice screen: Chinese, and dark, phone and desktop', async () => {
+    const cases: { name: string; options: PageOptions; practise: string; repeat: string; pause: string }[] = [
+      { name: 'practice-phone-zh-CN', options: { viewport: PHONE, locale: 'zh-CN' }, practise: '播放与跟读', repeat: '重复当前句', pause: '停顿 2 秒' },
+      { name: 'practice-desktop-zh-CN', options: { viewport: DESKTOP, locale: 'zh-CN' }, practise: '播放与跟读', repeat: '重复当前句', pause: '停顿 2 秒' },
+      { name: 'practice-phone-en-US-dark', options: { viewport: PHONE, colorScheme: 'dark' }, practise: 'Playback and practice', repeat: 'Repeat current sentence', pause: 'Pause 2s' },
+      { name: 'practice-desktop-en-US-dark', options: { viewport: DESKTOP, colorScheme: 'dark' }, practise: 'Playback and practice', repeat: 'Repeat current sentence', pause: 'Pause 2s' },
+    ];
+    for (const { name, options, practise, repeat, pause } of cases) {
+      const { page, context } = await app.openApp(options);
+      await openHistory(page);
       await card(page, 'Practice clip.webm').getByRole('button').first().click();
-      await page.getByRole('button', { name: '播放与跟读' }).click();
+      await page.getByRole('button', { name: practise }).click();
       await page.getByTestId('practice-overlay').waitFor();
-      await page.getByLabel('重复当前句').check();
-      expect(await page.getByRole('button', { name: '停顿 2 秒' }).count()).toBe(1);
-      await app.screenshot(page, `practice-${device}-zh-CN`);
+      await page.getByLabel(repeat).check();
+      expect(await page.getByRole('button', { name: pause }).count()).toBe(1);
+      // The second cue selected, so the picture shows the tinted row away from the top.
+      await page.getByRole('button', { name: /^(Next sentence|下一句)$/ }).click();
+      await expect.poll(() => list(page).getAttribute('data-current-index')).toBe('1');
+      await app.screenshot(page, name);
+      const selected = list(page).locator('[aria-current="true"]');
+      const other = list(page).locator('[data-cue-index="0"]');
+      expect(await backgroundLuminance(other.getByText('First sentence'))).toBeCloseTo(options.colorScheme === 'dark' ? 0 : 1, 0);
+      const texts = [page.getByTestId('practice-page').getByText('Practice clip.webm', { exact: true }), page.getByText(repeat)];
+      for (const speed of ['0.75x', '1.0x']) texts.push(page.getByRole('button', { name: speed }));
+      // Each row's start time, text and translation.
+      for (const row of [selected, other]) for (let i = 0; i < 3; i++) texts.push(row.locator('p').nth(i));
+      expect(await unreadableTexts(texts)).toEqual([]);
+      // The play icon on its filled button: the minimum for graphics.
+      expect(await textContrast(page.getByRole('button', { name: /^(Play|播放)$/ }))).toBeGreaterThanOrEqual(3);
       await context.close();
     }
-  }, 90_000);
+  }, 120_000);
 
   it('a media copy the browser cannot open leaves a cue list with the notice and no playing', async () => {
     const broken = join(work.path, 'broken.webm');

@@ -157,8 +157,15 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
     });
     if (choice === undefined || !dialogs.mounted()) return;
     await store.updateExportSettings(record.id, choice);
-    const content = renderSubtitleExport(recordEntries(record), choice);
-    await shareSubtitleFile({ content, fileName: record.fileName, extension: choice.format, shareText: tr(l10n, 'Subtitle file', '字幕文件') });
+    try {
+      const content = renderSubtitleExport(recordEntries(record), choice);
+      await shareSubtitleFile({ content, fileName: record.fileName, extension: choice.format, shareText: tr(l10n, 'Subtitle file', '字幕文件') });
+    } catch (error) {
+      // A damaged old row (overlapping cues) or a name no file can have: say so rather than do nothing.
+      debugLog(`[History] export failed: ${error instanceof Error ? error.message : String(error)}`);
+      showMessage(tr(l10n, 'Could not export the subtitle file.', '字幕文件导出失败。'));
+      return;
+    }
     if (dialogs.mounted()) await reviewPrompt();
   };
 

@@ -26,7 +26,7 @@ import { tr } from '../../../src/l10n/app-localizations.ts';
 import type { SubtitleEntry } from '../../../src/models/subtitle-entry.ts';
 import { trimText } from '../../../src/models/text.ts';
 import { useL10n } from '../../l10n/l10n-context.ts';
-import { withAlpha } from '../../theme/app-colors.ts';
+import { lerpColor, withAlpha } from '../../theme/app-colors.ts';
 import { mediaUnavailableText } from '../history/history-logic.ts';
 import { PRACTICE_PAUSES, PRACTICE_SPEEDS, PracticeController, type PracticePause, type PracticePlayer, type PracticeSpeed } from './practice-controller.ts';
 
@@ -65,6 +65,8 @@ function hasTranslation(entry: SubtitleEntry): boolean {
 export function PracticePage({ mediaFile, isVideo, title, entries, audioOffsetSec, onClose }: PracticePageProps) {
   const l10n = useL10n();
   const colors = useTheme().appColors;
+  // The default colour of an unselected toggle is too faint on the light page background.
+  const unselectedToggleSx = { '& .MuiToggleButton-root:not(.Mui-selected)': { color: colors.textSecondary } };
   const [controller] = useState(() => new PracticeController({ entries, isVideo, audioOffsetSec }));
   const state = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
@@ -231,7 +233,8 @@ export function PracticePage({ mediaFile, isVideo, title, entries, audioOffsetSe
                 aria-label={playLabel}
                 disabled={state.mediaUnavailable}
                 onClick={() => void controller.togglePlay()}
-                sx={{ bgcolor: colors.accent, color: '#FFFFFF', '&:hover': { bgcolor: colors.accent }, '&.Mui-disabled': { bgcolor: colors.dividerColor } }}
+                // The card colour is white in the light theme and dark enough on the lighter accent of the dark one.
+                sx={{ bgcolor: colors.accent, color: colors.cardColor, '&:hover': { bgcolor: colors.accent }, '&.Mui-disabled': { bgcolor: colors.dividerColor } }}
               >
                 {state.isPlaying ? <PauseIcon /> : <PlayArrowIcon />}
               </IconButton>
@@ -252,7 +255,7 @@ export function PracticePage({ mediaFile, isVideo, title, entries, audioOffsetSe
             onChange={(_event, value: PracticeSpeed | null) => {
               if (value !== null) void controller.setSpeed(value);
             }}
-            sx={{ ml: 1 }}
+            sx={{ ml: 1, ...unselectedToggleSx }}
           >
             {PRACTICE_SPEEDS.map((speed) => (
               <ToggleButton key={speed} value={speed}>
@@ -272,6 +275,7 @@ export function PracticePage({ mediaFile, isVideo, title, entries, audioOffsetSe
               size="small"
               exclusive
               value={state.pauseSeconds}
+              sx={unselectedToggleSx}
               onChange={(_event, value: PracticePause | null) => {
                 if (value !== null) controller.setPause(value);
               }}
@@ -294,6 +298,9 @@ export function PracticePage({ mediaFile, isVideo, title, entries, audioOffsetSe
         >
           {entries.map((entry, index) => {
             const selected = index === state.currentIndex;
+            // On the tinted row the plain accent and secondary colours fall below readable contrast; both move towards the text colour.
+            const timeColor = selected ? lerpColor(colors.accent, colors.textPrimary, 0.4) : colors.textSecondary;
+            const translationColor = selected ? lerpColor(colors.textSecondary, colors.textPrimary, 0.2) : colors.textSecondary;
             return (
               <ButtonBase
                 key={index}
@@ -314,13 +321,13 @@ export function PracticePage({ mediaFile, isVideo, title, entries, audioOffsetSe
                   borderBottom: `1px solid ${colors.dividerColor}`,
                 }}
               >
-                <Typography variant="body2" sx={{ color: selected ? colors.accent : colors.textSecondary, fontVariantNumeric: 'tabular-nums', pt: 0.25 }}>
+                <Typography variant="body2" sx={{ color: timeColor, fontVariantNumeric: 'tabular-nums', pt: 0.25 }}>
                   {AudioUtils.formatMinSec(entry.startSec)}
                 </Typography>
                 <Box sx={{ minWidth: 0 }}>
                   <Typography sx={{ color: colors.textPrimary }}>{entry.text}</Typography>
                   {hasTranslation(entry) && (
-                    <Typography variant="body2" sx={{ color: colors.textSecondary }}>
+                    <Typography variant="body2" sx={{ color: translationColor }}>
                       {entry.translatedText}
                     </Typography>
                   )}
