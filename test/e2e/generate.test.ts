@@ -1,4 +1,4 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entriesFromJson, renderSubtitleExport, type SubtitleEntry } from '../../src/models/subtitle-entry.ts';
@@ -16,11 +16,14 @@ let toyHub: ToyModelHub;
 let app: E2eApp;
 let api: ApiClient;
 let clip: string;
+let song: string;
 let notMedia: string;
+let musicDir: string;
 
 beforeAll(async () => {
   work = await tempDir();
-  toyHub = await startToyModelHub(work.path, ['parakeet-tdt-110m']);
+  // The second recogniser is offered, downloaded and switched to from the model sheet.
+  toyHub = await startToyModelHub(work.path, ['parakeet-tdt-110m', 'sense-voice']);
   const talk = await speech(work.path, 'talk', [
     { pause: 0.5 },
     { say: 'Good morning, everyone. This is the first sentence.' },
@@ -36,11 +39,16 @@ beforeAll(async () => {
     '-map', '0:v', '-map', '1:a', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
     join(work.path, 'clip.mp4'),
   ]);
+  song = await ffmpeg(['-i', talk.path, '-c:a', 'libmp3lame', '-b:a', '64k', join(work.path, 'talk.mp3')]);
   notMedia = join(work.path, 'notes.mp4');
   await writeFile(notMedia, 'this is not a video at all\n'.repeat(100));
   const script = join(work.path, 'script.json');
   await writeFile(script, JSON.stringify({ echoPrefix: 'FR ', delayMs: 300 }));
-  app = await startE2eApp({ env: { ...toyHub.env, VOXTIDE_TEST_LLM_SCRIPT: script, VOXTIDE_TEST_TOTAL_MEMORY_MB: '8192' } });
+  // Exported audio goes to the user's music folder: here one of the test's own.
+  musicDir = join(work.path, 'music');
+  app = await startE2eApp({
+    env: { ...toyHub.env, VOXTIDE_TEST_LLM_SCRIPT: script, VOXTIDE_TEST_TOTAL_MEMORY_MB: '8192', XDG_MUSIC_DIR: musicDir },
+  });
   api = apiClient(app.server);
   // An installed translation model: the scripted engine answers in its place.
   const modelDir = join(app.server.home, 'documents', 'models', 'gemma-4');
@@ -155,6 +163,41 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
     await app.screenshot(page, 'generate-playing');
   });
 
+  it('previews an audio file in its own card, generates from it and plays the decoded audio, with no audio export', async () => {
+    const page = await openGeneratePage(app);
+    await page.getByText('Generate subtitles from video or audio').waitFor({ timeout: 30_000 });
+    await pickFile(page, song, /Select audio/);
+    const card = page.getByTestId('audio-preview');
+    await card.waitFor();
+    expect(await card.getByTestId('file-name').textContent()).toBe('talk.mp3');
+    expect(await page.getByTestId('video-area').isVisible()).toBe(false);
+    // The length shows once the browser has read the file; playing moves the position on.
+    const time = card.getByTestId('preview-time');
+    await expect.poll(() => time.textContent(), { timeout: 30_000 }).toMatch(/^00:00 \/ 00:(0[1-9]|[1-5]\d)$/);
+    await app.screenshot(page, 'generate-audio-preview');
+    await card.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => time.textContent(), { timeout: 30_000 }).toMatch(/^00:(0[1-9]|[1-5]\d) \//);
+    await card.getByRole('button', { name: 'Pause' }).click();
+
+    await generateCues(page);
+    expect(await page.getByTestId('audio-preview').count()).toBe(0);
+    expect(await page.getByTestId('result-export-audio').count()).toBe(0);
+    const record = await newestRecord();
+    expect(record.file_name).toBe('talk.mp3');
+    const saved = entriesFromJson(String(record.entries_json));
+    const rows = page.getByTestId('cue-row');
+    expect(saved.length).toBeGreaterThan(0);
+    expect(await rows.count()).toBe(saved.length);
+    expect(await rows.first().getByTestId('cue-text').textContent()).toBe(saved[0]?.text);
+
+    // A tap plays the decoded WAV from that cue, not the picked file.
+    await rows.first().click();
+    await expect.poll(() => page.getByTestId('media').getAttribute('src')).toMatch(/^\/api\/media\/wav\//);
+    await expect.poll(() => page.locator('[data-testid=cue-row][aria-current=true]').getAttribute('data-index')).toBe('0');
+    await app.screenshot(page, 'generate-audio-result');
+    await page.getByTestId('result-play').click();
+  });
+
   it('translates with the scripted engine and updates the record; a cancelled translation changes nothing', async () => {
     const page = await openGeneratePage(app);
     await pickFile(page, clip, /Select video/);
@@ -193,7 +236,7 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
       ['vtt', 'original', 'originalFirst'],
     ];
     const labels = { srt: 'SRT', ass: 'ASS', vtt: 'VTT', txt: 'TXT', original: 'Original', translated: 'Translation', bilingual: 'Bilingual', originalFirst: 'Original first', translatedFirst: 'Translation first' } as const;
-    for (const [format, mode, order] of forms) {
+    for (const [i, [format, mode, order]] of forms.entries()) {
       const file = await downloadText(page, async () => {
         await page.getByRole('button', { name: 'Export subtitle file' }).click();
         const dialog = page.getByTestId('export-dialog');
@@ -205,13 +248,25 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
       expect(file.name).toBe(`clip.${format}`);
       expect(file.text).toBe(renderSubtitleExport(cues, { format, mode, bilingualOrder: order }));
       await page.getByTestId('export-dialog').waitFor({ state: 'detached' });
+      if (i === 0) {
+        // The first export of this version asks for a rating, once.
+        const rating = page.getByRole('dialog', { name: 'Enjoying Voxtide?' });
+        await rating.getByRole('button', { name: 'Later' }).click();
+        await rating.waitFor({ state: 'detached' });
+      }
     }
     const stored = await newestRecord();
     expect([stored.export_format, stored.export_mode]).toEqual(['vtt', 'original']);
 
+    // The track is saved into Music/Voxtide and also handed to the browser as a download.
     const audio = page.waitForEvent('download');
+    const saved = page.getByText('Saved to Music / Voxtide', { exact: true }).waitFor();
     await page.getByTestId('result-export-audio').click();
-    expect((await audio).suggestedFilename()).toMatch(/^clip.*\.(m4a|mp3|opus|ogg|flac)$/);
+    await saved;
+    const track = await audio;
+    expect(track.suggestedFilename()).toMatch(/^clip.*\.(m4a|mp3|opus|ogg|flac)$/);
+    expect(await readdir(join(musicDir, 'Voxtide'))).toEqual([track.suggestedFilename()]);
+    expect(await readFile(await track.path())).toEqual(await readFile(join(musicDir, 'Voxtide', track.suggestedFilename())));
   });
 
   it('keeps the media copy when asked; cancelling while saving media leaves neither record nor copy', async () => {
@@ -252,6 +307,71 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
     // The run's own temporary files are gone; only the picked file waits in the upload folder.
     const home = await readdir(app.server.home, { recursive: true });
     expect(home.filter((path) => /(^|\/)tmp\//.test(path) && !/(^|\/)tmp\/uploads(\/|$)/.test(path))).toEqual([]);
+  });
+
+  it('the model chip opens the sheet of the language\'s recognisers, which downloads and switches models', async () => {
+    const page = await openGeneratePage(app);
+    await page.getByText('Generate subtitles from video or audio').waitFor({ timeout: 30_000 });
+    const chip = page.getByTestId('model-chip-label');
+    expect(await chip.textContent()).toBe('English · Parakeet 110M');
+    const sheet = page.getByTestId('model-sheet');
+    const row = (id: string) => sheet.getByTestId(`model-row-${id}`);
+    const openSheet = async (): Promise<void> => {
+      await page.getByTestId('model-chip').click();
+      await row('parakeet-tdt-110m').waitFor();
+    };
+
+    await openSheet();
+    const ids: (string | null)[] = [];
+    for (const each of await sheet.locator('[data-testid^=model-row-]').all()) ids.push(await each.getAttribute('data-testid'));
+    // English's recognisers, in catalogue order.
+    expect(ids).toEqual(['sense-voice', 'parakeet-en-v2', 'parakeet-en-v3', 'parakeet-tdt-110m'].map((id) => `model-row-${id}`));
+    await row('parakeet-tdt-110m').getByText('Active', { exact: true }).waitFor();
+    expect(await row('parakeet-tdt-110m').getByRole('button').count()).toBe(0);
+    expect(await row('parakeet-tdt-110m').textContent()).toMatch(/English · \d+MB/);
+    expect(await row('sense-voice').textContent()).toMatch(/中文\/English\/日本語\/한국어\/粤语 · \d+MB/);
+    for (const id of ['sense-voice', 'parakeet-en-v2', 'parakeet-en-v3']) {
+      await row(id).getByRole('button', { name: 'Download' }).waitFor();
+      expect(await row(id).getByText('Active', { exact: true }).count()).toBe(0);
+    }
+    await app.screenshot(page, 'generate-model-sheet');
+
+    // Download from the sheet: it closes, asks, downloads and selects.
+    await row('sense-voice').getByRole('button', { name: 'Download' }).click();
+    const ask = page.getByRole('dialog').filter({ hasText: 'Download Required' });
+    await ask.getByText(/requires downloading SenseVoice \(~\d+ MB\)/).waitFor();
+    await ask.getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => chip.textContent(), { timeout: 60_000 }).toBe('English · SenseVoice');
+    await sheet.waitFor({ state: 'detached' });
+
+    // Reopened, the sheet shows none of the last opening's rows (which offered SenseVoice's download) until it
+    // has read the models again.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const statesCall = '**/api/trpc/modelManager.getStates**';
+    await page.route(statesCall, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByTestId('model-chip').click();
+    await sheet.waitFor();
+    expect(await sheet.locator('[data-testid^=model-row-]').count()).toBe(0);
+    release();
+    // Waits for the held call to go through before the route goes.
+    await page.unrouteAll({ behavior: 'wait' });
+
+    // Switch back: the earlier model is ready, so the sheet offers to set it active.
+    await row('sense-voice').getByText('Active', { exact: true }).waitFor();
+    expect(await row('sense-voice').getByRole('button').count()).toBe(0);
+    await row('parakeet-tdt-110m').getByRole('button', { name: 'Set active' }).click();
+    await expect.poll(() => chip.textContent(), { timeout: 30_000 }).toBe('English · Parakeet 110M');
+
+    // Closing without a choice changes nothing.
+    await openSheet();
+    await row('parakeet-tdt-110m').getByText('Active', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await chip.textContent()).toBe('English · Parakeet 110M');
   });
 
   it('works in Chinese on a phone-sized screen', async () => {

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildWeb, isWebBuilt } from '../../src/server/web-build.ts';
@@ -20,7 +20,7 @@ export const SCREENSHOT_DIR = join(PROJECT_ROOT, 'test-artifacts', 'screenshots'
 export const CHROMIUM_VARIABLE = 'VOXTIDE_CHROMIUM';
 
 // Without the background-networking flags Chromium keeps dialling out, which a closed network refuses.
-const CHROMIUM_FLAGS = [
+export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -92,7 +92,8 @@ export interface ServerProcess {
 /** Starts the real command, `voxtide serve --port 0`, and waits for the address it prints. */
 export async function startServerProcess(options: { home: string; env?: Record<string, string> }): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, [VOXTIDE_BIN, '--home', options.home, 'serve', '--port', '0'], {
-    env: { ...process.env, VOXTIDE_DEBUG: '', VOXTIDE_HOME: options.home, ...options.env },
+    // Exported audio goes to a music folder beside the home, never the user's own.
+    env: { ...process.env, VOXTIDE_DEBUG: '', VOXTIDE_HOME: options.home, XDG_MUSIC_DIR: join(dirname(options.home), 'music'), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

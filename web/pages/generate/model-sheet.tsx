@@ -37,10 +37,17 @@ export function ModelSheet(props: {
   const { l10n, currentLanguage, currentModelId } = props;
   const [models, setModels] = useState<readonly SheetModel[]>([]);
   const [states, setStates] = useState<Readonly<Record<string, ModelState>>>({});
+  const [wasOpen, setWasOpen] = useState(props.open);
+  if (props.open !== wasOpen) {
+    setWasOpen(props.open);
+    // The rows of an earlier opening may be out of date (a download finished since): none until read again.
+    if (props.open) setModels([]);
+  }
 
   useEffect(() => {
     if (!props.open) return;
     let alive = true;
+    const live: Record<string, ModelState> = {};
     const language = LanguageRegistry.findByCode(currentLanguage);
     void (async () => {
       const catalogue = await api.catalogue.models.query();
@@ -48,11 +55,18 @@ export function ModelSheet(props: {
       const found = await api.modelManager.getStates.query({ modelIds: rows.map((model) => model.id) });
       if (!alive) return;
       setModels(rows);
-      setStates(Object.fromEntries(found.map((row) => [row.modelId, row.status?.state ?? (row.record?.state as ModelState | undefined) ?? 'notDownloaded'])));
+      const read = found.map((row): [string, ModelState] => [
+        row.modelId,
+        row.status?.state ?? (row.record?.state as ModelState | undefined) ?? 'notDownloaded',
+      ]);
+      // A status that arrived while these were read is newer than them.
+      setStates({ ...Object.fromEntries(read), ...live });
     })().catch(() => {});
     const subscription = api.modelManager.statusStream.subscribe(undefined, {
       onData: (status) => {
-        if (alive) setStates((old) => ({ ...old, [status.modelId]: status.state }));
+        if (!alive) return;
+        live[status.modelId] = status.state;
+        setStates((old) => ({ ...old, [status.modelId]: status.state }));
       },
     });
     return () => {

@@ -13,7 +13,7 @@ import { AudioUtils } from '../../../src/core/audio/audio-utils.ts';
 import { tr } from '../../../src/l10n/app-localizations.ts';
 import type { SubtitleEntry } from '../../../src/models/subtitle-entry.ts';
 import { useL10n } from '../../l10n/l10n-context.ts';
-import type { GenerateController, GenerateState } from './generate-controller.ts';
+import type { GenerateState } from './generate-controller.ts';
 
 const LIST_HEIGHT = 'min(56vh, 520px)';
 
@@ -67,8 +67,37 @@ function CueRow(props: { cue: SubtitleEntry; index: number; current: boolean; sh
   );
 }
 
+/** The part of the screen's state the panel shows. */
+export type ResultPanelState = Pick<
+  GenerateState,
+  | 'cues'
+  | 'currentIndex'
+  | 'scrollRequest'
+  | 'isPlaying'
+  | 'isVideo'
+  | 'translating'
+  | 'translatedCount'
+  | 'translateTotal'
+  | 'showTranslation'
+  | 'exportingAudio'
+>;
+
+/** What the panel's buttons and rows ask of the screen. */
+export interface ResultPanelActions {
+  readonly hasTranslation: boolean;
+  togglePlay(): Promise<void>;
+  editCurrentSubtitles(): Promise<void>;
+  translate(): Promise<void>;
+  toggleTranslation(): void;
+  requestTranslateCancel(): void;
+  exportAudio(): Promise<void>;
+  exportSubtitle(): Promise<void>;
+  /** A row tap. */
+  seekTo(index: number): Promise<void>;
+}
+
 /** The cues of a result with their actions; the list follows playback. */
-export function ResultPanel({ state, controller }: { state: GenerateState; controller: GenerateController }) {
+export function ResultPanel({ state, controller }: { state: ResultPanelState; controller: ResultPanelActions }) {
   const l10n = useL10n();
   const list = useRef<VirtuosoHandle>(null);
   const viewport = useRef<HTMLDivElement>(null);
