@@ -98,7 +98,15 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
     await app.screenshot(page, 'generate-empty');
     await page.getByTestId('empty-download').click();
     await page.getByRole('dialog').getByText(/requires downloading/).waitFor();
+    // Slowed down, the download runs under the overlay while the hub sends the files.
+    toyHub.hub.setRate(200);
     await page.getByRole('dialog').getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => page.getByTestId('status-text').textContent()).toBe('Downloading');
+    await expect.poll(() => toyHub.hub.requests.reduce((sum, request) => sum + request.bytesSent, 0)).toBeGreaterThan(0);
+    expect(await page.getByTestId('busy-overlay').isVisible()).toBe(true);
+    await app.screenshot(page, 'generate-downloading');
+    toyHub.hub.setRate(undefined);
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached', timeout: 60_000 });
     await expect.poll(() => page.getByTestId('model-chip-label').textContent(), { timeout: 60_000 }).toMatch(/^English · /);
     await page.getByText('Generate subtitles from video or audio').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('model-chip').textContent()).not.toContain('Download');
