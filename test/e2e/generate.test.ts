@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entriesFromJson, renderSubtitleExport, type SubtitleEntry } from '../../src/models/subtitle-entry.ts';
 import type { BilingualOrder, SubtitleFormat, SubtitleMode } from '../../src/models/subtitle-entry.ts';
-import { ffmpeg, speech, tempDir } from '../helpers/media.ts';
+import { ffmpeg, speech, speechVideo, tempDir, TWO_SENTENCES } from '../helpers/media.ts';
 import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
 import { apiClient, type ApiClient } from './api-client.ts';
 import { downloadText, generateCues, openGeneratePage, pickFile } from './generate-flow.ts';
@@ -24,21 +24,9 @@ beforeAll(async () => {
   work = await tempDir();
   // The second recogniser is offered, downloaded and switched to from the model sheet.
   toyHub = await startToyModelHub(work.path, ['parakeet-tdt-110m', 'sense-voice']);
-  const talk = await speech(work.path, 'talk', [
-    { pause: 0.5 },
-    { say: 'Good morning, everyone. This is the first sentence.' },
-    { pause: 1.2 },
-    { say: 'And here is another one, a little later.' },
-    { pause: 0.8 },
-  ]);
+  const talk = await speech(work.path, 'talk', TWO_SENTENCES);
   // A video whose audio track starts OFFSET seconds after the picture.
-  clip = await ffmpeg([
-    '-f', 'lavfi', '-i', `testsrc=size=320x240:rate=10:duration=${Math.ceil(talk.durationSec + 1)}`,
-    '-itsoffset', String(OFFSET), '-i', talk.path,
-    // VP9 rather than MPEG-4 part 2, which browsers cannot show.
-    '-map', '0:v', '-map', '1:a', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
-    join(work.path, 'clip.mp4'),
-  ]);
+  clip = await speechVideo(join(work.path, 'clip.mp4'), talk, { audioOffsetSec: OFFSET });
   song = await ffmpeg(['-i', talk.path, '-c:a', 'libmp3lame', '-b:a', '64k', join(work.path, 'talk.mp3')]);
   notMedia = join(work.path, 'notes.mp4');
   await writeFile(notMedia, 'this is not a video at all\n'.repeat(100));

@@ -93,6 +93,33 @@ export async function speech(dir: string, name: string, parts: readonly SpeechPa
   return { path, spoken, durationSec: at };
 }
 
+/** Two short spoken sentences with pauses around them: the speech most browser tests generate from. */
+export const TWO_SENTENCES: readonly SpeechPart[] = [
+  { pause: 0.5 },
+  { say: 'Good morning, everyone. This is the first sentence.' },
+  { pause: 1.2 },
+  { say: 'And here is another one, a little later.' },
+  { pause: 0.8 },
+];
+
+/**
+ * A test-pattern video with the speech as its AAC audio track, which starts `audioOffsetSec` after the picture.
+ * VP9 rather than MPEG-4 part 2, which browsers cannot show.
+ */
+export async function speechVideo(
+  path: string,
+  talk: SpeechFile,
+  options: { audioOffsetSec?: number; size?: string; rate?: number } = {},
+): Promise<string> {
+  const offset = options.audioOffsetSec ?? 0;
+  return ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc=size=${options.size ?? '320x240'}:rate=${options.rate ?? 10}:duration=${Math.ceil(talk.durationSec + offset + 1)}`,
+    ...(offset > 0 ? ['-itsoffset', String(offset)] : []), '-i', talk.path,
+    '-map', '0:v', '-map', '1:a', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+    path,
+  ]);
+}
+
 /**
  * A playlist that ffmpeg reads as one long input (its concat format), for decodes that must still be
  * running when a test acts on them: thousands of repeats of a short clip.

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ffmpeg, speech, tempDir } from '../helpers/media.ts';
+import { speech, speechVideo, tempDir, TWO_SENTENCES } from '../helpers/media.ts';
 import { VOXTIDE_BIN } from '../helpers/run-cli.ts';
 import { startToyModelHub } from '../helpers/toy-models.ts';
 
@@ -22,19 +22,8 @@ await writeFile(script, JSON.stringify({ echoPrefix: '» ', delayMs: 200 }));
 
 let sample: string | undefined;
 try {
-  const talk = await speech(work.path, 'sample-speech', [
-    { pause: 0.5 },
-    { say: 'Good morning, everyone. This is the first sentence.' },
-    { pause: 1.2 },
-    { say: 'And here is another one, a little later.' },
-    { pause: 0.8 },
-  ]);
-  sample = await ffmpeg([
-    '-f', 'lavfi', '-i', `testsrc=size=640x360:rate=25:duration=${Math.ceil(talk.durationSec + 1)}`,
-    '-i', talk.path,
-    '-map', '0:v', '-map', '1:a', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
-    join(work.path, 'sample.mp4'),
-  ]);
+  const talk = await speech(work.path, 'sample-speech', TWO_SENTENCES);
+  sample = await speechVideo(join(work.path, 'sample.mp4'), talk, { size: '640x360', rate: 25 });
 } catch (error) {
   console.log(`No sample video (${error instanceof Error ? error.message.split('\n')[0] : String(error)}); espeak-ng makes its speech.`);
 }
