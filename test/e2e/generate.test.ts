@@ -221,16 +221,12 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
 
     // Every form of every format equals the rendering of the record's cues.
     const cues: SubtitleEntry[] = entriesFromJson(String(translated.entries_json));
-    const forms: [SubtitleFormat, SubtitleMode, BilingualOrder][] = [
-      ['srt', 'original', 'originalFirst'],
-      ['ass', 'translated', 'originalFirst'],
-      ['vtt', 'bilingual', 'translatedFirst'],
-      ['txt', 'bilingual', 'originalFirst'],
-      ['srt', 'bilingual', 'originalFirst'],
-      ['txt', 'translated', 'originalFirst'],
-      ['ass', 'original', 'originalFirst'],
-      ['vtt', 'original', 'originalFirst'],
-    ];
+    const formats: SubtitleFormat[] = ['srt', 'ass', 'vtt', 'txt'];
+    const modes: SubtitleMode[] = ['original', 'translated', 'bilingual'];
+    // Both orders of the bilingual form come up, on alternate formats.
+    const forms: [SubtitleFormat, SubtitleMode, BilingualOrder][] = formats.flatMap((format, f) =>
+      modes.map((mode): [SubtitleFormat, SubtitleMode, BilingualOrder] => [format, mode, f % 2 === 0 ? 'translatedFirst' : 'originalFirst']),
+    );
     const labels = { srt: 'SRT', ass: 'ASS', vtt: 'VTT', txt: 'TXT', original: 'Original', translated: 'Translation', bilingual: 'Bilingual', originalFirst: 'Original first', translatedFirst: 'Translation first' } as const;
     for (const [i, [format, mode, order]] of forms.entries()) {
       const file = await downloadText(page, async () => {
@@ -252,7 +248,8 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
       }
     }
     const stored = await newestRecord();
-    expect([stored.export_format, stored.export_mode]).toEqual(['vtt', 'original']);
+    const [lastFormat, lastMode, lastOrder] = forms.at(-1) ?? [];
+    expect([stored.export_format, stored.export_mode, stored.bilingual_order]).toEqual([lastFormat, lastMode, lastOrder]);
 
     // The track is saved into Music/Voxtide and also handed to the browser as a download.
     const audio = page.waitForEvent('download');
@@ -378,5 +375,44 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
     await generateCues(page);
     expect(await page.getByTestId('result-count').textContent()).toMatch(/^字幕已生成 · \d+ 条$/);
     await app.screenshot(page, 'generate-result-zh-phone');
+
+    // A tap on a cue seeks the video to the cue on the media time line.
+    const record = await newestRecord();
+    const saved = entriesFromJson(String(record.entries_json));
+    await page.getByTestId('cue-row').nth(1).click();
+    await expect
+      .poll(() => page.locator('video').evaluate((video: { currentTime: number }) => video.currentTime))
+      .toBeGreaterThanOrEqual((saved[1]?.startSec ?? 0) - 0.01);
+    await page.getByTestId('result-play').click();
+
+    // Translation, with the dialog's Chinese texts.
+    await page.getByTestId('result-translate').click();
+    const languages = page.getByTestId('target-language-dialog');
+    await languages.getByText('翻译为').waitFor();
+    await languages.getByText('法文 - Français').click();
+    await languages.getByRole('button', { name: '翻译', exact: true }).click();
+    await page.getByTestId('cue-translation').first().waitFor({ timeout: 60_000 });
+    const translated = entriesFromJson(String((await newestRecord()).entries_json));
+
+    // A bilingual export, translation first.
+    const file = await downloadText(page, async () => {
+      await page.getByRole('button', { name: '导出字幕文件' }).click();
+      const dialog = page.getByTestId('export-dialog');
+      await dialog.getByRole('button', { name: '双语', exact: true }).click();
+      await dialog.getByRole('button', { name: '译文在上', exact: true }).click();
+      await dialog.getByRole('button', { name: '导出', exact: true }).click();
+    });
+    expect(file.text).toBe(renderSubtitleExport(translated, { format: 'srt', mode: 'bilingual', bilingualOrder: 'translatedFirst' }));
+    await page.getByTestId('export-dialog').waitFor({ state: 'detached' });
+    // The rating question comes once per version; it may already have been answered by an earlier test.
+    const rating = page.getByRole('dialog', { name: '喜欢 Voxtide 吗？' });
+    if (await rating.isVisible()) await rating.getByRole('button', { name: '稍后' }).click();
+
+    // The audio track, with its Chinese notice.
+    const audio = page.waitForEvent('download');
+    await page.getByTestId('result-export-audio').click();
+    await page.getByText('已保存到 音乐 / Voxtide', { exact: true }).waitFor();
+    await audio;
+    await app.screenshot(page, 'generate-translated-zh-phone');
   });
 });
