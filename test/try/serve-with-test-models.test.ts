@@ -1,8 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { waitFor } from '../helpers/media.ts';
+import { tempDir, waitFor } from '../helpers/media.ts';
 
 const SCRIPT = fileURLToPath(new URL('./serve-with-test-models.ts', import.meta.url));
 
@@ -31,6 +33,22 @@ describe('npm run try', () => {
       expect(existsSync(home)).toBe(false);
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+
+  it('refuses a home it did not make, and leaves it as it was', async () => {
+    const work = await tempDir();
+    try {
+      const home = join(work.path, 'real-home');
+      const model = join(home, 'documents', 'models', 'gemma-4', 'gemma-4-E2B-it-Q4_K_M.gguf');
+      await mkdir(join(home, 'documents', 'models', 'gemma-4'), { recursive: true });
+      await writeFile(model, 'a real model');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', SCRIPT, '--port', '0', '--home', home], { encoding: 'utf8', timeout: 60_000 });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('is not empty and was not made by npm run try');
+      expect(await readFile(model, 'utf8')).toBe('a real model');
+    } finally {
+      await work.remove();
     }
   });
 });

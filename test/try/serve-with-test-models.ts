@@ -1,7 +1,7 @@
 // `npm run try`: Voxtide on a fresh home, with the tiny test recognisers served from a loopback hub and the scripted
 // translator in place of a language model, so the whole interface can be tried without downloading real models.
 import { spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { speech, speechVideo, tempDir, TWO_SENTENCES } from '../helpers/media.ts';
@@ -10,8 +10,19 @@ import { startToyModelHub } from '../helpers/toy-models.ts';
 
 const { values } = parseArgs({ options: { port: { type: 'string', default: '4719' }, home: { type: 'string' } } });
 
+// The home gets a stand-in translation model and a test catalogue: never a real home, whose models it would spoil.
+const TRY_MARK = '.voxtide-try-home';
+if (values.home !== undefined) {
+  const present = await readdir(values.home).catch(() => [] as string[]);
+  if (present.length > 0 && !present.includes(TRY_MARK)) {
+    console.error(`${values.home} is not empty and was not made by npm run try; give a new folder.`);
+    process.exit(1);
+  }
+}
 const work = await tempDir('voxtide-try-');
 const home = values.home ?? join(work.path, 'home');
+await mkdir(home, { recursive: true });
+await writeFile(join(home, TRY_MARK), '');
 const hub = await startToyModelHub(work.path);
 
 // The translation model counts as installed; the script answers in its place, marking each line.
