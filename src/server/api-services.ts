@@ -6,6 +6,8 @@ import type { Voxtide } from '../create-voxtide.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { AppInfo } from './app-info.ts';
 import type { DownloadStore } from './downloads.ts';
+import type { PageSessions } from './page-sessions.ts';
+import type { RunningWork } from './running-work.ts';
 import type { UploadStore } from './uploads.ts';
 
 /** What the API's procedures and plain routes reach: the process's single instances and the server's own stores. */
@@ -22,6 +24,12 @@ export interface ApiServices {
   readonly translation: { cancelRequested: boolean };
   readonly uploads: UploadStore;
   readonly downloads: DownloadStore;
+  /** The open pages, by their event streams; a page's uploads go when its session ends. */
+  readonly sessions: PageSessions;
+  /** Work in flight, which stopping waits for. */
+  readonly work: RunningWork;
+  /** Aborted when the server starts stopping: running work takes its cancel path. */
+  readonly shutdown: AbortSignal;
   /** The server's own log: errors and start-up lines, written whether or not diagnostics are on. */
   readonly log: (line: string) => void;
 }

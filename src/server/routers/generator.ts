@@ -4,7 +4,7 @@ import { SubtitleGenerationCancelled } from '../../core/subtitle/subtitle-genera
 import { entriesToJson } from '../../models/subtitle-entry.ts';
 import type { ApiServices } from '../api-services.ts';
 import { eventsUntilDone } from '../event-queue.ts';
-import { notFound, procedure, router, toClientError } from '../trpc.ts';
+import { notFound, procedure, router, workFailed } from '../trpc.ts';
 import { uploadId } from './validators.ts';
 
 /** What a generation stream sends: stage texts as they come, then the result or the cancellation. */
@@ -13,7 +13,14 @@ export type GenerationEvent =
   | { type: 'done'; entriesJson: string; wavKey: string; audioOffsetSec: number }
   | { type: 'cancelled' };
 
-/** The run's stage texts as they come, then its result; a cancelled run ends with 'cancelled'. */
+/** What the generation screen shows for any failure of a run; the detail goes to the server log. */
+export const GENERATION_FAILED_MESSAGE = 'Subtitle generation failed. Please try again.';
+
+/**
+ * The run's stage texts as they come, then its result; a cancelled run ends with 'cancelled'. A run that
+ * fails (a worker that crashed, a model that failed at inference, a file that cannot be decoded) answers 500
+ * with the screen's text, never the worker's own.
+ */
 async function* withStages(
   ctx: ApiServices,
   signal: AbortSignal | undefined,
@@ -23,7 +30,9 @@ async function* withStages(
   const onAbort = (): void => ctx.generator.free();
   signal?.addEventListener('abort', onAbort);
   try {
-    const wavPath = yield* eventsUntilDone<GenerationEvent, string>((emit) => run((stage) => emit({ type: 'stage', stage })));
+    const wavPath = yield* eventsUntilDone<GenerationEvent, string>((emit) =>
+      ctx.work.track(run((stage) => emit({ type: 'stage', stage }))),
+    );
     yield {
       type: 'done',
       entriesJson: entriesToJson(ctx.generator.entries),
@@ -31,7 +40,10 @@ async function* withStages(
       audioOffsetSec: ctx.generator.audioOffsetSec,
     };
   } catch (error) {
-    if (!(error instanceof SubtitleGenerationCancelled)) throw toClientError(error);
+    // While the server stops, workers and decoders die with the terminal's Ctrl-C: that is the cancellation.
+    if (!(error instanceof SubtitleGenerationCancelled) && !ctx.shutdown.aborted) {
+      throw workFailed(GENERATION_FAILED_MESSAGE, error);
+    }
     yield { type: 'cancelled' };
   } finally {
     signal?.removeEventListener('abort', onAbort);
