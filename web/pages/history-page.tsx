@@ -36,6 +36,11 @@ interface EditTarget {
 }
 
 /** The History tab: every stored result, newest first, searchable, with a detail sheet per record. */
+/** A record's card, where focus goes back to after a screen opened from its (closed) sheet. */
+function recordCard(id: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-testid="history-card"][data-record-id="${CSS.escape(id)}"]`);
+}
+
 export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps & { store?: HistoryStore }) {
   const l10n = useL10n();
   const colors = useTheme().appColors;
@@ -285,12 +290,14 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
           entries={practice.entries}
           audioOffsetSec={practice.record.audioOffsetSec}
           onClose={() => setPractice(undefined)}
+          fallbackFocus={() => recordCard(practice.record.id)}
         />
       )}
       {editing !== undefined && (
         <SubtitleEditorPage
           entries={editing.entries}
           onSave={(entries) => store.updateSubtitle(editing.record.id, entries, editing.record.targetLang)}
+          fallbackFocus={() => recordCard(editing.record.id)}
           onClose={(saved) => {
             setEditing(undefined);
             if (saved !== undefined) void loadRecords();

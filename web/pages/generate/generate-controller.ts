@@ -13,6 +13,7 @@ import {
 import { SubtitleRecord } from '../../../src/models/subtitle-record.ts';
 import {
   DownloadCancelled,
+  FileGone,
   RunCancelled,
   type GenerateApi,
   type GenerateUi,
@@ -441,7 +442,10 @@ export class GenerateController {
     this.set({
       busy: false,
       statusText: '',
-      errorText: tr(this.l10n, 'Subtitle generation failed. Please try again.', '字幕生成失败，请重试。'),
+      errorText:
+        error instanceof FileGone
+          ? tr(this.l10n, 'Voxtide no longer has this file. Pick it again to transcribe it.', 'Voxtide 已没有这个文件，请重新选择后再转录。')
+          : tr(this.l10n, 'Subtitle generation failed. Please try again.', '字幕生成失败，请重试。'),
     });
   }
 

@@ -39,6 +39,11 @@ export class RunCancelled extends Error {
   override readonly name = 'RunCancelled';
 }
 
+/** The server no longer has the picked file or its decoded audio (it was restarted): the file must be picked again. */
+export class FileGone extends Error {
+  override readonly name = 'FileGone';
+}
+
 /** What the screen asks of the server. */
 export interface GenerateApi {
   getCurrentModelId(): Promise<string | undefined>;
