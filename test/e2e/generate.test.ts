@@ -321,8 +321,8 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
     expect(ids).toEqual(['sense-voice', 'parakeet-en-v2', 'parakeet-en-v3', 'parakeet-tdt-110m'].map((id) => `model-row-${id}`));
     await row('parakeet-tdt-110m').getByText('Active', { exact: true }).waitFor();
     expect(await row('parakeet-tdt-110m').getByRole('button').count()).toBe(0);
-    expect(await row('parakeet-tdt-110m').textContent()).toMatch(/English · \d+MB/);
-    expect(await row('sense-voice').textContent()).toMatch(/中文\/English\/日本語\/한국어\/粤语 · \d+MB/);
+    expect(await row('parakeet-tdt-110m').textContent()).toMatch(/English · \d+ MB/);
+    expect(await row('sense-voice').textContent()).toMatch(/中文\/English\/日本語\/한국어\/粤语 · \d+ MB/);
     for (const id of ['sense-voice', 'parakeet-en-v2', 'parakeet-en-v3']) {
       await row(id).getByRole('button', { name: 'Download' }).waitFor();
       expect(await row(id).getByText('Active', { exact: true }).count()).toBe(0);

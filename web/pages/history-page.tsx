@@ -50,6 +50,8 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
   const [records, setRecords] = useState<SubtitleRecord[]>([]);
   const [visibleRecords, setVisibleRecords] = useState<SubtitleRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  // The last load failed (the server went away): the list shown is the last one read, or none.
+  const [stale, setStale] = useState(false);
   const [query, setQuery] = useState('');
   const queryRef = useRef('');
   const [loads, setLoads] = useState(0);
@@ -80,10 +82,13 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
       if (!dialogs.mounted()) return;
       setRecords(all);
       setLoading(false);
+      setStale(false);
       await applyQuery(queryRef.current, all);
     } catch (error) {
       debugLog(`[History] load failed: ${String(error)}`);
-      if (dialogs.mounted()) setLoading(false);
+      if (!dialogs.mounted()) return;
+      setLoading(false);
+      setStale(true);
     }
   }, [store, dialogs, applyQuery]);
 
@@ -129,12 +134,13 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
         await store.delete(record.id);
       } catch (error) {
         debugLog(`[History] delete failed: ${String(error)}`);
+        showMessage(tr(l10n, 'Could not delete the record.', '删除记录失败。'));
         return false;
       }
       await loadRecords();
       return true;
     },
-    [dialogs, l10n, store, loadRecords],
+    [dialogs, l10n, store, loadRecords, showMessage],
   );
 
   const openPractice = async (record: SubtitleRecord): Promise<void> => {
@@ -161,7 +167,8 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
       initial: { format: record.exportFormat, mode: record.exportMode, bilingualOrder: record.bilingualOrder },
     });
     if (choice === undefined || !dialogs.mounted()) return;
-    await store.updateExportSettings(record.id, choice);
+    // The file is made here, so it is still exported when the choice cannot be stored (the banner says why).
+    await store.updateExportSettings(record.id, choice).catch((error: unknown) => debugLog(`[History] storing the export choice failed: ${String(error)}`));
     try {
       const content = renderSubtitleExport(recordEntries(record), choice);
       await shareSubtitleFile({ content, fileName: record.fileName, extension: choice.format, shareText: tr(l10n, 'Subtitle file', '字幕文件') });
@@ -252,8 +259,15 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
             }}
             sx={{ my: 1.5, '& .MuiOutlinedInput-root': { bgcolor: colors.cardColor, borderRadius: 3 } }}
           />
+          {stale && (
+            <Typography role="status" data-testid="history-stale" variant="body2" sx={{ px: 0.5, pb: 1, color: colors.textSecondary }}>
+              {visibleRecords.length === 0
+                ? tr(l10n, 'Could not load the history.', '无法加载历史记录。')
+                : tr(l10n, 'This list may be out of date.', '此列表可能不是最新的。')}
+            </Typography>
+          )}
           {visibleRecords.length === 0 ? (
-            <EmptyHistory />
+            stale ? null : <EmptyHistory />
           ) : scrollParent === undefined ? null : (
             <Virtuoso
               data={visibleRecords}

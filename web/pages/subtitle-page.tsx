@@ -49,7 +49,8 @@ import { SubtitleEditorPage } from './editor/subtitle-editor-page.tsx';
 import { generateApi } from './generate/generate-api.ts';
 import { GenerateController, type GenerateState } from './generate/generate-controller.ts';
 import type { GenerateUi } from './generate/generate-ports.ts';
-import { formatStorageBytes, modelChipStatus } from './generate/generate-texts.ts';
+import { formatByteSize } from '../byte-size.ts';
+import { modelChipStatus } from './generate/generate-texts.ts';
 import { htmlMediaPlayer } from './generate/html-media-player.ts';
 import { ModelSheet } from './generate/model-sheet.tsx';
 import { ResultPanel } from './generate/result-panel.tsx';
@@ -336,7 +337,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
                 <Typography variant="body2">{tr(l10n, 'Keep media in history', '保留媒体到历史记录')}</Typography>
                 <Typography variant="caption" sx={{ color: 'text.secondary' }}>
                   {tr(l10n, 'For playback and sentence practice · ', '用于历史播放和逐句跟读 · 预计占用 ')}
-                  {formatStorageBytes(state.fileSizeBytes)}
+                  {formatByteSize(state.fileSizeBytes)}
                 </Typography>
               </Box>
             }

@@ -1,3 +1,4 @@
+import { formatByteSize } from '../../byte-size.ts';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
 import { captureLog } from '../../../src/core/log.ts';
@@ -292,7 +293,7 @@ describe('download offer', () => {
     expect(env.controller.fileButtonNeedsDownload()).toBe(true);
     await env.controller.promptModelDownload();
     expect(env.screen.dialogs).toEqual([
-      `Download Required: Switching to this language requires downloading ${asrModel().name} (~${(asrModel().sizeBytes / 1024 / 1024).toFixed(0)} MB). Continue?`,
+      `Download Required: Switching to this language requires downloading ${asrModel().name} (~${formatByteSize(asrModel().sizeBytes)}). Continue?`,
     ]);
     expect(env.controller.state).toMatchObject({ busy: false, modelReady: true, downloadingModelId: undefined });
   });
@@ -572,7 +573,7 @@ describe('translation', () => {
   });
 
   it.each([
-    [{ kind: 'notDownloaded', suggestedSizeBytes: 2_588_147_712 } as const, 'Translation model required: Translation needs the Gemma 4 model (~2468 MB). It runs fully on-device — your data never leaves the phone.', 1],
+    [{ kind: 'notDownloaded', suggestedSizeBytes: 2_588_147_712 } as const, 'Translation model required: Translation needs the Gemma 4 model (~2.4 GB). It runs fully on this computer — your data never leaves this computer.', 1],
     [{ kind: 'unavailable', memoryMB: 7000 } as const, 'Translation unavailable: This device does not have enough memory to run the Gemma translation model.', 0],
     [{ kind: 'unavailable', memoryMB: undefined } as const, 'Translation unavailable: Device memory could not be read, so compatibility cannot be confirmed.', 0],
   ])('without a usable model: %o', async (readiness, dialog, settings) => {

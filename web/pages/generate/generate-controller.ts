@@ -21,6 +21,8 @@ import {
   type ModelStatusView,
   type RunOutcome,
 } from './generate-ports.ts';
+import { formatByteSize } from '../../byte-size.ts';
+import { downloadRequiredText } from '../settings/settings-format.ts';
 import { isVideoPath, stageText, storageShortText } from './generate-texts.ts';
 import { binarySearchIdx, PlaybackChain } from './playback.ts';
 import { InsufficientStorageException } from '../../../src/core/device/insufficient-storage.ts';
@@ -267,14 +269,9 @@ export class GenerateController {
       this.ui.message(tr(l10n, 'Memory low', '内存不足'));
       return;
     }
-    const size = (model.sizeBytes / 1024 / 1024).toFixed(0);
     const confirmed = await this.ui.confirm(
       tr(l10n, 'Download Required', '需要下载模型'),
-      tr(
-        l10n,
-        `Switching to this language requires downloading ${model.name} (~${size} MB). Continue?`,
-        `切换到此语言需要下载 ${model.name} (~${size} MB)，是否继续？`,
-      ),
+      downloadRequiredText(l10n, model),
       tr(l10n, 'Download', '下载'),
       tr(l10n, 'Cancel', '取消'),
     );
@@ -732,13 +729,13 @@ export class GenerateController {
     const readiness = await this.api.translationReadiness();
     if (this.disposed) return;
     if (readiness.kind === 'notDownloaded') {
-      const size = (readiness.suggestedSizeBytes / 1024 / 1024).toFixed(0);
+      const size = formatByteSize(readiness.suggestedSizeBytes);
       const confirmed = await this.ui.confirm(
         tr(l10n, 'Translation model required', '需要翻译模型'),
         tr(
           l10n,
-          `Translation needs the Gemma 4 model (~${size} MB). It runs fully on-device — your data never leaves the phone.`,
-          `翻译功能需要 Gemma 4 模型（约 ${size} MB），完全在本地运行，数据不会离开设备。`,
+          `Translation needs the Gemma 4 model (~${size}). It runs fully on this computer — your data never leaves this computer.`,
+          `翻译功能需要 Gemma 4 模型（约 ${size}），完全在本机运行，数据不会离开这台电脑。`,
         ),
         tr(l10n, 'Download', '下载'),
         tr(l10n, 'Not now', '以后再说'),
@@ -803,7 +800,10 @@ export class GenerateController {
     const choice = await this.ui.exportDialog(hasTranslation, exportOptions);
     if (choice === undefined || this.disposed) return;
     this.set({ exportOptions: choice });
-    if (recordId !== undefined) await this.api.updateExportSettings(recordId, choice);
+    // The file is made here, so it is still exported when the choice cannot be stored (the banner says why).
+    if (recordId !== undefined) {
+      await this.api.updateExportSettings(recordId, choice).catch((error: unknown) => debugLog(`[Subtitle] storing the export choice failed: ${String(error)}`));
+    }
     const text = renderSubtitleExport(cues, { ...choice, offsetSec });
     await this.ui.shareSubtitle(text, fileName, choice.format, tr(this.l10n, 'Subtitle file', '字幕文件'));
     if (!this.disposed) await this.ui.reviewPrompt();

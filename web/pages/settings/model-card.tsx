@@ -1,3 +1,4 @@
+import { formatByteSize } from '../../byte-size.ts';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
@@ -17,7 +18,6 @@ import {
   memoryLowText,
   modelSubtitle,
   speedLine,
-  wholeMegabytes,
   type LoadedRecord,
 } from './settings-format.ts';
 
@@ -60,7 +60,7 @@ export function ModelCard(props: ModelCardProps) {
   const { busy, error, progress } = cardProgress(status, record);
   const Icon = ICONS[model.icon];
   const iconColor = memory.low ? colors.dividerColor : active ? colors.accent : ready ? colors.successColor : colors.textSecondary;
-  const subtitle = modelSubtitle(l10n, model.id);
+  const subtitle = modelSubtitle(l10n, model);
   const badge = memory.low ? (
     <Typography variant="caption" sx={{ color: colors.warningColor, fontWeight: 600 }}>
       {tr(l10n, 'Memory low', '内存不足')}
@@ -70,7 +70,7 @@ export function ModelCard(props: ModelCardProps) {
       {tr(l10n, 'Active', '使用中')}
     </Typography>
   ) : (
-    <Typography variant="caption" sx={{ color: colors.textSecondary }}>{`${wholeMegabytes(model.sizeBytes)} MB`}</Typography>
+    <Typography variant="caption" sx={{ color: colors.textSecondary }}>{formatByteSize(model.sizeBytes)}</Typography>
   );
 
   const body = () => {
