@@ -35,7 +35,7 @@ beforeAll(async () => {
   // Exported audio goes to the user's music folder: here one of the test's own.
   musicDir = join(work.path, 'music');
   app = await startE2eApp({
-    env: { ...toyHub.env, VOXTIDE_TEST_LLM_SCRIPT: script, VOXTIDE_TEST_TOTAL_MEMORY_MB: '8192', XDG_MUSIC_DIR: musicDir },
+    env: { ...toyHub.env, VOXTIDE_TEST_LLM_SCRIPT: script, VOXTIDE_TEST_TOTAL_MEMORY_MB: '8192', XDG_MUSIC_DIR: musicDir, VOXTIDE_STORE_URL: 'https://store.example/voxtide' },
   });
   api = apiClient(app.server);
   // An installed translation model: the scripted engine answers in its place.
