@@ -1,3 +1,4 @@
+import { SNACKBAR_ABOVE_TAB_BAR } from '../theme/themes.ts';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, CircularProgress, IconButton, InputAdornment, Snackbar, TextField, Tooltip, Typography } from '@mui/material';
@@ -325,7 +326,7 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
         autoHideDuration={4000}
         onClose={() => setMessage(undefined)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88, sm: 88 } }}
+        sx={SNACKBAR_ABOVE_TAB_BAR}
       />
     </Box>
   );

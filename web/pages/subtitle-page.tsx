@@ -1,3 +1,4 @@
+import { SNACKBAR_ABOVE_TAB_BAR } from '../theme/themes.ts';
 import AddIcon from '@mui/icons-material/Add';
 import AudioFileIcon from '@mui/icons-material/AudioFile';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
@@ -487,6 +488,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
         autoHideDuration={2000}
         onClose={() => setMessage(undefined)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={SNACKBAR_ABOVE_TAB_BAR}
       />
     </Box>
   );

@@ -82,3 +82,6 @@ export function tabIndicatorColor(colors: AppColors): string {
 }
 
 export const THEME_CHANGE_MS = 200;
+
+/** Where a tab screen's snackbar sits: above the bottom tab bar, never over it. */
+export const SNACKBAR_ABOVE_TAB_BAR = { bottom: { xs: 88, sm: 88 } } as const;
