@@ -290,16 +290,17 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
     expect((await records()).length).toBe(count);
   });
 
-  it('a file that is not media ends in the failure message and the server keeps serving', async () => {
+  it('refuses a file that is not media as soon as it is picked, keeping nothing of it, and the server keeps serving', async () => {
+    const uploads = async (): Promise<string[]> =>
+      (await readdir(app.server.home, { recursive: true })).filter((path) => /(^|\/)tmp\/uploads\/./.test(path)).sort();
     const page = await openGeneratePage(app);
+    const before = await uploads();
     await pickFile(page, notMedia, /Select video/);
-    await page.getByTestId('generate-button').click();
     await page.getByTestId('error-box').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('error-box').textContent()).toBe('Subtitle generation failed. Please try again.');
+    expect(await page.getByTestId('error-box').textContent()).toBe('This file has no audio that Voxtide can read.');
+    expect(await page.getByTestId('generate-button').count()).toBe(0);
     expect(await query('ping')).toBe('pong');
-    // The run's own temporary files are gone; only the picked file waits in the upload folder.
-    const home = await readdir(app.server.home, { recursive: true });
-    expect(home.filter((path) => /(^|\/)tmp\//.test(path) && !/(^|\/)tmp\/uploads(\/|$)/.test(path))).toEqual([]);
+    expect(await uploads()).toEqual(before);
   });
 
   it('the model chip opens the sheet of the language\'s recognisers, which downloads and switches models', async () => {

@@ -4,7 +4,7 @@ import { MediaUrls, uploadFile } from '../../api/http-routes.ts';
 import { entriesFromJson, entriesToJson } from '../../../src/models/subtitle-entry.ts';
 import type { AppRouter } from '../../../src/server/router.ts';
 import { InsufficientStorageException } from '../../../src/core/device/insufficient-storage.ts';
-import { DownloadCancelled, FileGone, RunCancelled, type GenerateApi, type ModelInfo, type RunOutcome } from './generate-ports.ts';
+import { DownloadCancelled, FileGone, RunCancelled, UnreadableMedia, type GenerateApi, type ModelInfo, type RunOutcome } from './generate-ports.ts';
 
 interface ErrorData {
   errorName?: string;
@@ -123,7 +123,14 @@ export const generateApi: GenerateApi = {
   cancelDownloadAndWait: async (modelId) => {
     await api.modelManager.cancelDownloadAndWait.mutate({ modelId });
   },
-  upload: (file) => uploadFile(file),
+  async upload(file) {
+    const uploaded = await uploadFile(file);
+    if (!(await api.uploads.hasReadableAudio.query({ id: uploaded.id }))) {
+      await api.uploads.remove.mutate({ id: uploaded.id }).catch(() => undefined);
+      throw new UnreadableMedia(`${file.name} has no readable audio`);
+    }
+    return uploaded;
+  },
   removeUpload: (id) => api.uploads.remove.mutate({ id }),
   generate: (uploadId, size, onStage) =>
     fileGoneAware(async () =>

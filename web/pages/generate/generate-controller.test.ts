@@ -10,6 +10,7 @@ import type { SubtitleExportOptions } from '../../../src/core/subtitle/subtitle-
 import { GenerateController } from './generate-controller.ts';
 import {
   DownloadCancelled,
+  UnreadableMedia,
   type GenerateApi,
   type GenerateUi,
   type MediaPlayer,
@@ -447,6 +448,25 @@ describe('generation', () => {
     expect(env.controller.offersRetranscribe).toBe(true);
     await flush();
     expect(env.server.calls).toContain('remove up-talk.mp4');
+  });
+
+  it('refuses a file with no readable audio as soon as the server says so, even with Generate pressed', async () => {
+    const refused = deferred<{ id: string }>();
+    const env = setup({ api: { upload: () => refused.promise } });
+    await env.controller.checkModelReady();
+    env.controller.pickFile(file('notes.mp4'));
+    expect(env.controller.state).toMatchObject({ fileName: 'notes.mp4', sourcePreview: true });
+    const run = env.controller.startGeneration();
+    refused.reject(new UnreadableMedia('notes.mp4 has no readable audio'));
+    await run;
+    await flush();
+    expect(env.controller.state).toMatchObject({
+      fileName: undefined,
+      sourcePreview: false,
+      busy: false,
+      errorText: 'This file has no audio that Voxtide can read.',
+    });
+    expect(env.controller.hasFile).toBe(false);
   });
 });
 

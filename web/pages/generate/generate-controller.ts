@@ -15,6 +15,7 @@ import {
   DownloadCancelled,
   FileGone,
   RunCancelled,
+  UnreadableMedia,
   type GenerateApi,
   type GenerateUi,
   type MediaPlayer,
@@ -315,8 +316,12 @@ export class GenerateController {
     // The record of the last result already has its own copy of the old file.
     this.upload?.then(({ id }) => this.api.removeUpload(id)).catch(() => {});
     const upload = this.api.upload(file);
-    // A failed upload surfaces when generation waits for it.
-    upload.catch((error: unknown) => debugLog(`[Subtitle] upload failed: ${String(error)}`));
+    // A file without usable audio is refused as soon as the server has looked at it; other failures surface when
+    // generation waits for the upload.
+    upload.catch((error: unknown) => {
+      debugLog(`[Subtitle] upload failed: ${String(error)}`);
+      if (error instanceof UnreadableMedia && this.upload === upload && !this.disposed) this.refusePick();
+    });
     this.upload = upload;
     this.player.setSource(previewUrl);
     this.set({
@@ -339,6 +344,25 @@ export class GenerateController {
       previewPosition: 0,
       previewDuration: 0,
       offsetSec: 0,
+    });
+  }
+
+  /** The picked file is dropped: no preview, no file, and the reason shown. */
+  private refusePick(): void {
+    this.upload = undefined;
+    this.runToken++;
+    this.player.pause();
+    this.player.setSource(undefined);
+    if (this.current.previewUrl !== undefined) this.revokeUrl(this.current.previewUrl);
+    this.set({
+      sourcePreview: false,
+      busy: false,
+      statusText: '',
+      previewUrl: undefined,
+      fileName: undefined,
+      fileSizeBytes: 0,
+      isPlaying: false,
+      errorText: tr(this.l10n, 'This file has no audio that Voxtide can read.', '此文件没有 Voxtide 可以读取的音频。'),
     });
   }
 
