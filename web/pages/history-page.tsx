@@ -37,9 +37,9 @@ interface EditTarget {
 }
 
 /** The History tab: every stored result, newest first, searchable, with a detail sheet per record. */
-/** A record's card, where focus goes back to after a screen opened from its (closed) sheet. */
+/** A record card's button that opens its sheet: where focus goes back to after a screen opened from that sheet. */
 function recordCard(id: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`[data-testid="history-card"][data-record-id="${CSS.escape(id)}"]`);
+  return document.querySelector<HTMLElement>(`[data-testid="history-card"][data-record-id="${CSS.escape(id)}"] button`);
 }
 
 export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps & { store?: HistoryStore }) {
