@@ -230,17 +230,18 @@ export function _parseSrt(srt: string): SubtitleEntry[] {
   return readTimedBlocks(lineBlocks(trimText(normalizeLineEnds(srt))), SRT_TIMING, unescapeSrtText);
 }
 
-function pairTranslations(entries: SubtitleEntry[], translated: readonly SubtitleEntry[]): SubtitleEntry[] {
+/** With a non-blank translated text, every cue gets the translation of the same cue number, or the empty one. */
+function readPaired(parse: (text: string) => SubtitleEntry[], text: string, translated: string | null | undefined): SubtitleEntry[] {
+  const entries = parse(text);
+  if (translated === undefined || translated === null || isBlank(translated)) return entries;
   const translations = new Map<number, string>();
-  for (const cue of translated) translations.set(cue.index, cue.text);
+  for (const cue of parse(translated)) translations.set(cue.index, cue.text);
   return entries.map((entry) => entry.copyWith({ translatedText: translations.get(entry.index) ?? '' }));
 }
 
 /** Reads SRT; with a non-blank translated SRT, every cue gets the translation of the same cue number. */
 export function entriesFromSrt(srt: string, translatedSrt?: string | null): SubtitleEntry[] {
-  const entries = _parseSrt(srt);
-  if (translatedSrt === undefined || translatedSrt === null || isBlank(translatedSrt)) return entries;
-  return pairTranslations(entries, _parseSrt(translatedSrt));
+  return readPaired(_parseSrt, srt, translatedSrt);
 }
 
 /** Whether a text is WebVTT: it begins (after a byte-order mark) with "WEBVTT" and then the end of the line. */
@@ -258,9 +259,16 @@ export function _parseVtt(vtt: string): SubtitleEntry[] {
 
 /** Reads WebVTT, paired like `entriesFromSrt` with an optional translated WebVTT. */
 export function entriesFromVtt(vtt: string, translatedVtt?: string | null): SubtitleEntry[] {
-  const entries = _parseVtt(vtt);
-  if (translatedVtt === undefined || translatedVtt === null || isBlank(translatedVtt)) return entries;
-  return pairTranslations(entries, _parseVtt(translatedVtt));
+  return readPaired(_parseVtt, vtt, translatedVtt);
+}
+
+function parseSrtOrVtt(text: string): SubtitleEntry[] {
+  return isWebVtt(text) ? _parseVtt(text) : _parseSrt(text);
+}
+
+/** Reads SRT or WebVTT (told apart by the WEBVTT header), paired with a translation in either. */
+export function entriesFromSubtitleText(text: string, translatedText?: string | null): SubtitleEntry[] {
+  return readPaired(parseSrtOrVtt, text, translatedText);
 }
 
 // ---------------------------------------------------------------------------------------------
