@@ -57,4 +57,30 @@ describe('lines', () => {
   ])('removeInnerBlankLines(%j) is %j', (text, expected) => {
     expect(removeInnerBlankLines(text)).toBe(expected);
   });
+
+  it('removeInnerBlankLines keeps every line with text, the edges, and no blank line between', () => {
+    const pieces = ['a', ' ', '\t', '\n', '\r', '\r\n', '\u3000', 'b'];
+    let seed = 3;
+    const random = (): number => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+    for (let run = 0; run < 3000; run++) {
+      const text = Array.from({ length: Math.floor(random() * 14) }, () => pieces[Math.floor(random() * pieces.length)]).join('');
+      const out = removeInnerBlankLines(text);
+      const lines = splitLines(out);
+      const first = lines.findIndex((line) => !isBlank(line));
+      const last = lines.findLastIndex((line) => !isBlank(line));
+      expect(nonBlankLines(out), JSON.stringify(text)).toEqual(nonBlankLines(text));
+      expect(lines.slice(first, last + 1).filter(isBlank), JSON.stringify(text)).toEqual([]);
+      // The blank lines before the first line with text and after the last stay, line breaks and all.
+      const firstText = text.search(/[ab]/);
+      if (firstText < 0) {
+        expect(out).toBe(text);
+        continue;
+      }
+      const prefix = text.slice(0, Math.max(text.lastIndexOf('\n', firstText), text.lastIndexOf('\r', firstText)) + 1);
+      const lastText = Math.max(text.lastIndexOf('a'), text.lastIndexOf('b'));
+      const breaks = [text.indexOf('\n', lastText), text.indexOf('\r', lastText)].filter((i) => i >= 0);
+      const suffix = breaks.length === 0 ? '' : text.slice(Math.min(...breaks));
+      expect(out.startsWith(prefix) && out.endsWith(suffix), JSON.stringify([text, out])).toBe(true);
+    }
+  });
 });

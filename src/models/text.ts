@@ -20,7 +20,7 @@ export function isEcmaWhiteSpace(code: number): boolean {
 
 /** Unicode White_Space plus U+FEFF: ECMAScript's set and U+0085, which String.prototype.trim misses. */
 export function isWhiteSpace(code: number): boolean {
-  return code === 0x85 || isEcmaWhiteSpace(code);
+  return code === 0x20 || code === 0x85 || isEcmaWhiteSpace(code);
 }
 
 export function trimText(text: string): string {
@@ -49,9 +49,8 @@ function lineBreakLength(text: string, i: number): number {
   return 0;
 }
 
-/** The lines of a text, split at CR LF, CR or LF. */
-export function splitLines(text: string): string[] {
-  const lines: string[] = [];
+/** Calls `line` with the start and end of every line, the text split at CR LF, CR or LF. */
+function forEachLine(text: string, line: (start: number, end: number) => void): void {
   let start = 0;
   for (let i = 0; i < text.length; ) {
     const breakLength = lineBreakLength(text, i);
@@ -59,17 +58,27 @@ export function splitLines(text: string): string[] {
       i++;
       continue;
     }
-    lines.push(text.slice(start, i));
+    line(start, i);
     i += breakLength;
     start = i;
   }
-  lines.push(text.slice(start));
+  line(start, text.length);
+}
+
+/** The lines of a text, split at CR LF, CR or LF. */
+export function splitLines(text: string): string[] {
+  const lines: string[] = [];
+  forEachLine(text, (start, end) => lines.push(text.slice(start, end)));
   return lines;
 }
 
 /** The lines of a text that hold more than white space: what a subtitle writer may put on a cue's lines. */
 export function nonBlankLines(text: string): string[] {
-  return splitLines(text).filter((line) => !isBlank(line));
+  const lines: string[] = [];
+  forEachLine(text, (start, end) => {
+    if (!isBlankRange(text, start, end)) lines.push(text.slice(start, end));
+  });
+  return lines;
 }
 
 /**
@@ -79,39 +88,26 @@ export function nonBlankLines(text: string): string[] {
  */
 export function removeInnerBlankLines(text: string): string {
   let out = '';
-  let pending = ''; // a line break, and the blank lines after it, not yet known to be inner
-  let seenText = false;
-  let start = 0;
-  let changed = false;
-  for (let i = 0; ; ) {
-    const atEnd = i >= text.length;
-    const breakLength = atEnd ? 0 : lineBreakLength(text, i);
-    if (!atEnd && breakLength === 0) {
-      i++;
-      continue;
-    }
-    const line = text.slice(start, i);
-    const lineBreak = text.slice(i, i + breakLength);
-    if (!isBlank(line)) {
-      if (seenText && pending !== '') {
-        // Only the first line break of the pending run stays; the blank lines after it go.
-        const firstBreak = pending.slice(0, lineBreakLength(pending, 0));
-        if (firstBreak !== pending) changed = true;
-        out += firstBreak;
-      } else {
-        out += pending;
+  let copied = 0; // text before this is in `out`, or dropped
+  let lastTextEnd = -1; // where the last line with text ends (its line break follows), or -1 before the first
+  let dropped = false;
+  for (let start = 0; start <= text.length; ) {
+    let end = start;
+    while (end < text.length && lineBreakLength(text, end) === 0) end++;
+    if (!isBlankRange(text, start, end)) {
+      const gapBreak = lastTextEnd < 0 ? 0 : lineBreakLength(text, lastTextEnd);
+      if (lastTextEnd >= 0 && lastTextEnd + gapBreak !== start) {
+        // Blank lines between two lines with text: keep the first line break only.
+        out += text.slice(copied, lastTextEnd + gapBreak);
+        copied = start;
+        dropped = true;
       }
-      out += line;
-      pending = lineBreak;
-      seenText = true;
-    } else {
-      pending += line + lineBreak;
+      lastTextEnd = end;
     }
-    if (atEnd) break;
-    i += breakLength;
-    start = i;
+    if (end === text.length) break;
+    start = end + lineBreakLength(text, end);
   }
-  return changed ? out + pending : text;
+  return dropped ? out + text.slice(copied) : text;
 }
 
 /** White space or sentence and clause punctuation, after which a cue's text may be cut. */
