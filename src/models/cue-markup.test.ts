@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/helpers/seeded-random.ts';
 import { escapeSrtText, escapeVttText, unescapeSrtText, unescapeVttText } from './cue-markup.ts';
 import {
   SubtitleEntry,
@@ -177,18 +178,6 @@ describe('a blank line inside a cue', () => {
     expect(entry?.translatedText).toBe(' x\r\ny \n\n');
   });
 });
-
-/** mulberry32: a small seeded generator, so a failing case repeats on every run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('our readers read everything our writers write', () => {
   // Pieces that are markup somewhere, white space of every kind, and line breaks.

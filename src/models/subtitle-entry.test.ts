@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/helpers/seeded-random.ts';
 import { FormatException } from '../core/errors.ts';
 import {
   BilingualOrder,
@@ -635,18 +636,6 @@ describe('entries JSON', () => {
     expect(entriesFromJson(json).map((entry) => entry.rawTokens.length)).toEqual([0, 0, 0]);
   });
 });
-
-/** mulberry32: a small seeded generator, so a failing list repeats on every run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('normalizeEntries, repeated', () => {
   const TEXTS = ['', ' ', '\u3000', ' \u3000\t', 'a', ' Hello ', '你好\u3000', '\u3000x\ny\u3000', '\ufeffz', 'a b'];

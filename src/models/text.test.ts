@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/helpers/seeded-random.ts';
 import {
   SPLIT_CHARACTER,
   isBlank,
@@ -60,8 +61,7 @@ describe('lines', () => {
 
   it('removeInnerBlankLines keeps every line with text, the edges, and no blank line between', () => {
     const pieces = ['a', ' ', '\t', '\n', '\r', '\r\n', '\u3000', 'b'];
-    let seed = 3;
-    const random = (): number => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+    const random = seededRandom(3);
     for (let run = 0; run < 3000; run++) {
       const text = Array.from({ length: Math.floor(random() * 14) }, () => pieces[Math.floor(random() * pieces.length)]).join('');
       const out = removeInnerBlankLines(text);

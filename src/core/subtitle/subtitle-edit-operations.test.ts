@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/helpers/seeded-random.ts';
 import { FormatException } from '../errors.ts';
 import { SubtitleEntry, SubtitleToken, entriesToJson } from '../../models/subtitle-entry.ts';
 import {
@@ -198,8 +199,7 @@ describe('_splitText', () => {
   }
 
   it('cuts where the step-by-step search cuts, for any text and any number of pieces', () => {
-    let seed = 7;
-    const random = (): number => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+    const random = seededRandom(7);
     const alphabet = ['a', 'b', '你', ' ', ',', '。', '!', '\u3000', '\n'];
     for (let run = 0; run < 3000; run++) {
       const length = Math.floor(random() * 30);
