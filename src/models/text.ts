@@ -113,10 +113,6 @@ export function removeInnerBlankLines(text: string): string {
 /** White space or sentence and clause punctuation, after which a cue's text may be cut. */
 export const SPLIT_CHARACTER = /[\s,，。.!！?？;；:：]/;
 
-export function isSplitCharacter(codeUnit: string): boolean {
-  return isSplitCode(codeUnit.charCodeAt(0));
-}
-
 /** `SPLIT_CHARACTER` for one code unit. */
 export function isSplitCode(code: number): boolean {
   switch (code) {
