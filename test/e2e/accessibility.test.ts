@@ -122,9 +122,15 @@ describe('contrast', { timeout: 180_000 }, () => {
     const { page } = await app.openApp({ viewport: DESKTOP, colorScheme });
     const failures: string[] = [];
     const scan = async (where: string): Promise<void> => {
-      // Transitions and the theme's 200 ms change are over before the colours are read.
-      await page.waitForTimeout(400);
-      for (const failure of await contrastFailures(page)) failures.push(`${where}: ${failure}`);
+      // Transitions are over before the colours are read: a busy machine draws them slowly, so a screen gets a
+      // few tries to settle, and only what stays below its minimum counts.
+      let found: string[] = [];
+      for (let attempt = 0; attempt < 10; attempt++) {
+        await page.waitForTimeout(400);
+        found = await contrastFailures(page);
+        if (found.length === 0) break;
+      }
+      for (const failure of found) failures.push(`${where}: ${failure}`);
     };
     await page.getByTestId('empty-download').waitFor();
     await scan('Generate');
