@@ -5,6 +5,7 @@ import type { SubtitleGenerator } from '../core/subtitle/subtitle-generator.ts';
 import type { Voxtide } from '../create-voxtide.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { AppInfo } from './app-info.ts';
+import type { BrowserLanguages } from './browser-languages.ts';
 import type { DownloadStore } from './downloads.ts';
 import type { PageSessions } from './page-sessions.ts';
 import type { RunningWork } from './running-work.ts';
@@ -24,6 +25,8 @@ export interface ApiServices {
   readonly translation: { cancelRequested: boolean };
   readonly uploads: UploadStore;
   readonly downloads: DownloadStore;
+  /** What the interface says of the browser's languages (the first-run recognition language). */
+  readonly browserLanguages: BrowserLanguages;
   /** The open pages, by their event streams; a page's uploads go when its session ends. */
   readonly sessions: PageSessions;
   /** Work in flight, which stopping waits for. */

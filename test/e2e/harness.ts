@@ -95,13 +95,15 @@ export interface ServerProcess {
 export interface ServerProcessOptions {
   home: string;
   env?: Record<string, string>;
+  /** 0 (the default) picks a free one. */
+  port?: number;
   /** Its own process group, which a test can send Ctrl-C to as a terminal does (`process.kill(-pid, 'SIGINT')`). */
   ownProcessGroup?: boolean;
 }
 
 /** Starts the real command, `voxtide serve --port 0`, and waits for the address it prints. */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, [VOXTIDE_BIN, '--home', options.home, 'serve', '--port', '0'], {
+  const child: ChildProcess = spawn(process.execPath, [VOXTIDE_BIN, '--home', options.home, 'serve', '--port', String(options.port ?? 0)], {
     detached: options.ownProcessGroup === true,
     // Exported audio goes to a music folder beside the home, never the user's own.
     env: { ...process.env, VOXTIDE_DEBUG: '', VOXTIDE_HOME: options.home, XDG_MUSIC_DIR: join(dirname(options.home), 'music'), ...options.env },
@@ -155,7 +157,12 @@ export interface PageOptions {
 }
 
 export interface E2eApp {
+  /** The running server; a new one after `restartServer`. */
   readonly server: ServerProcess;
+  /** Stops the server, as Ctrl-C would, leaving the pages open. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same home and port (after `stopServer`, or stopping it first). */
+  restartServer(): Promise<void>;
   readonly hub: ModelHub;
   /** The hub's served folder: tests put model files here. */
   readonly hubRoot: string;
@@ -188,11 +195,18 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
     await rm(root, { recursive: true, force: true });
     throw error;
   }
-  const running = server;
+  let running = server;
   const launched = browser;
   const contexts: BrowserContext[] = [];
   return {
-    server: running,
+    get server() {
+      return running;
+    },
+    stopServer: () => running.stop(),
+    async restartServer() {
+      await running.stop();
+      running = await startServerProcess({ home, env: options.env, port: running.port });
+    },
     hub,
     hubRoot,
     async openApp(pageOptions = {}) {
