@@ -63,9 +63,14 @@ describe('UploadStore', () => {
 
   it('keeps nothing of an upload whose body broke off', async () => {
     const store = new UploadStore(async () => dir.path);
-    const body = new Readable({ read() {} });
-    body.push('half');
-    setTimeout(() => body.destroy(new Error('aborted')), 10);
+    // It breaks off once the store has begun to read it.
+    let reads = 0;
+    const body = new Readable({
+      read() {
+        if (reads++ === 0) this.push('half');
+        else this.destroy(new Error('aborted'));
+      },
+    });
     await expect(store.receive(body, 'half.mp4', PAGE_A)).rejects.toThrow('aborted');
     expect(await folders()).toEqual([]);
   });

@@ -1,10 +1,12 @@
 import { basename } from 'node:path';
 import { z } from 'zod';
+import { TRPCError } from '@trpc/server';
+import { AsrWorkerStopped } from '../../core/asr/asr-isolate.ts';
 import { SubtitleGenerationCancelled } from '../../core/subtitle/subtitle-generator.ts';
 import { entriesToJson } from '../../models/subtitle-entry.ts';
 import type { ApiServices } from '../api-services.ts';
 import { eventsUntilDone } from '../event-queue.ts';
-import { notFound, procedure, router, workFailed } from '../trpc.ts';
+import { notFound, procedure, router, toClientError, workFailed } from '../trpc.ts';
 import { uploadId } from './validators.ts';
 
 /** What a generation stream sends: stage texts as they come, then the result or the cancellation. */
@@ -17,10 +19,17 @@ export type GenerationEvent =
 export const GENERATION_FAILED_MESSAGE = 'Subtitle generation failed. Please try again.';
 
 /**
- * The run's stage texts as they come, then its result; a cancelled run ends with 'cancelled'. A run that
- * fails (a worker that crashed, a model that failed at inference, a file that cannot be decoded) answers 500
- * with the screen's text, never the worker's own.
+ * A failure the screen tells apart (a missing decoded WAV, no model selected) keeps its answer; a failure of
+ * the work itself (a worker that crashed or was killed, a model that failed at inference, a file that cannot
+ * be decoded) answers 500 with the screen's text, never the worker's own.
  */
+function generationFailure(error: unknown): unknown {
+  if (error instanceof AsrWorkerStopped) return workFailed(GENERATION_FAILED_MESSAGE, error);
+  const known = toClientError(error);
+  return known instanceof TRPCError ? known : workFailed(GENERATION_FAILED_MESSAGE, error);
+}
+
+/** The run's stage texts as they come, then its result; a cancelled run ends with 'cancelled'. */
 async function* withStages(
   ctx: ApiServices,
   signal: AbortSignal | undefined,
@@ -41,9 +50,7 @@ async function* withStages(
     };
   } catch (error) {
     // While the server stops, workers and decoders die with the terminal's Ctrl-C: that is the cancellation.
-    if (!(error instanceof SubtitleGenerationCancelled) && !ctx.shutdown.aborted) {
-      throw workFailed(GENERATION_FAILED_MESSAGE, error);
-    }
+    if (!(error instanceof SubtitleGenerationCancelled) && !ctx.shutdown.aborted) throw generationFailure(error);
     yield { type: 'cancelled' };
   } finally {
     signal?.removeEventListener('abort', onAbort);
