@@ -54,7 +54,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   if (warning !== undefined) options.log(warning);
 
   // The device stand-ins among the test settings are applied by createVoxtide itself.
-  const voxtide = await createVoxtide({ home: options.home, env: options.env });
+  const voxtide = await createVoxtide({ home: options.home, env: options.env, warn: (line) => options.log(`voxtide: warning: ${line}`) });
   try {
     const manager = voxtide.modelManager;
     const generator = createSubtitleGenerator(voxtide);

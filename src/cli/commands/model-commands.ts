@@ -13,8 +13,9 @@ import {
 import { CATALOGUE_HOST_VARIABLES } from '../../core/models/model-registry.ts';
 import type { ModelStatus } from '../../core/models/model-status-utils.ts';
 import { TEST_CATALOGUE_VARIABLE, testCatalogueWarning } from '../../core/models/test-catalogue.ts';
-import { createVoxtide, type Voxtide } from '../../create-voxtide.ts';
+import type { Voxtide } from '../../create-voxtide.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
+import { withVoxtide } from '../voxtide-session.ts';
 
 export interface HostOptions {
   hfMirror?: string;
@@ -50,13 +51,7 @@ async function withModels<T>(
   checkHosts(options, ctx.env);
   const testCatalogue = ctx.env[TEST_CATALOGUE_VARIABLE];
   if (testCatalogue !== undefined && testCatalogue !== '') ctx.err(`voxtide: ${testCatalogueWarning(testCatalogue)}\n`);
-  const { home } = command.optsWithGlobals<{ home?: string }>();
-  const voxtide = await createVoxtide({ home, env: hostEnv(options, ctx.env), locale: () => locale });
-  try {
-    return await work(voxtide.modelManager, voxtide);
-  } finally {
-    await voxtide.close();
-  }
+  return withVoxtide(command, ctx, (voxtide) => work(voxtide.modelManager, voxtide), { env: hostEnv(options, ctx.env), locale: () => locale });
 }
 
 async function requireModel(manager: ModelManager, id: string): Promise<void> {
