@@ -8,6 +8,7 @@ import {
   ASR_LANGUAGE_KEY,
   ASR_MODEL_KEY,
   ModelDownloadCancelledException,
+  downloadedElsewhereText,
   type ModelManager,
 } from '../../core/models/model-manager.ts';
 import { CATALOGUE_HOST_VARIABLES } from '../../core/models/model-registry.ts';
@@ -147,10 +148,19 @@ async function runDownload(manager: ModelManager, id: string, ctx: CliContext): 
     manager.cancelDownloadAndWait(id).catch(() => undefined);
   };
   process.on('SIGINT', onInterrupt);
+  let waited = false;
+  const onWaiting = (): void => {
+    waited = true;
+    ctx.err(`${downloadedElsewhereText(id)}; waiting for it to finish\n`);
+  };
   try {
-    await manager.download(id);
+    await manager.download(id, { onWaiting });
   } catch (error) {
     view.stop();
+    if (error instanceof ModelDownloadCancelledException && error.deletedElsewhere) throw new CliError(error.message);
+    if (error instanceof ModelDownloadCancelledException && waited) {
+      throw new CliError(`stopped waiting; the other Voxtide process goes on downloading ${id}`);
+    }
     if (error instanceof ModelDownloadCancelledException) {
       const kept = (await manager.getState(id))?.downloadedBytes ?? 0;
       throw new CliError(`download cancelled; ${mb(kept)} MB kept for the next run`);
