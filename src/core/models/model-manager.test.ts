@@ -13,6 +13,7 @@ import { JsonPreferences } from '../../platform/preferences.ts';
 import { HeldLock, tryAcquireLock } from '../../platform/process-lock.ts';
 import { tempDir, waitFor } from '../../../test/helpers/media.ts';
 import { hubFilesOverride, startModelHub, type ModelHub } from '../../../test/helpers/model-hub-server.ts';
+import { startStorageChild } from '../../../test/helpers/storage-child-runner.ts';
 import type { ModelDef } from './model-def.ts';
 import {
   ModelDownloadCancelledException,
@@ -411,4 +412,30 @@ describe('another process on the same home', () => {
     await waitFor(() => m.getStatus('sense-voice')?.state === 'error', 10_000, 'the end');
     expect(m.getStatus('sense-voice')).toMatchObject({ errorMessage: 'Timed out' });
   });
+});
+
+describe('a process that downloads on the same home and is killed', () => {
+  it('leaves a row that a follower of its download makes resumable once it is gone', async () => {
+    await store.upsert(row('sense-voice', 'downloading', { downloadedBytes: 150, totalBytes: 600, sourceUrl: 'u' }));
+    const holder = startStorageChild({
+      task: 'hold-process-lock',
+      path: join(await dirs.support(), 'locks', 'models', 'sense-voice.lock'),
+      purpose: 'download',
+    });
+    try {
+      await holder.waitForLine((line) => line === 'locked', 60_000);
+      const m = manager();
+      await m.init();
+      await m.refreshStatus('sense-voice');
+      expect(m.getStatus('sense-voice')).toMatchObject({ state: 'downloading', downloadedBytes: 150 });
+      holder.kill('SIGKILL');
+      await holder.exited;
+      await waitFor(() => m.getStatus('sense-voice')?.state === 'notDownloaded', 10_000, 'the follower to settle');
+      expect(m.getStatus('sense-voice')).toMatchObject({ downloadedBytes: 150, totalBytes: 600 });
+      expect(await store.get('sense-voice')).toMatchObject({ state: 'notDownloaded', downloadedBytes: 150, sourceUrl: 'u' });
+    } finally {
+      holder.kill('SIGKILL');
+      await holder.exited;
+    }
+  }, 90_000);
 });

@@ -136,6 +136,7 @@ export class ModelManager {
       store: this._store,
       publish: (status) => this._publish(status),
       downloadsHere: (modelId) => this._activeDownloads.has(modelId),
+      settle: (modelId) => this._settle(modelId),
     });
   }
 
@@ -171,26 +172,47 @@ export class ModelManager {
 
   private async _restore(): Promise<void> {
     for (const model of await this.catalogue()) {
-      let row = await this._store.get(model.id);
-      if (row !== undefined && (RESTORED_STATES.has(row.state) || row.isCancelledError)) {
-        const stale = row;
-        // A transfer that a live process (sharing the home) still runs is its own; only a dead one's is reset.
-        const reset = await this._ownership.whileOwned(model.id, 'repair', async () => {
-          await this._store.upsert(
-            new ModelStateRecord({
-              modelId: model.id,
-              state: 'notDownloaded',
-              downloadedBytes: stale.downloadedBytes,
-              totalBytes: stale.totalBytes,
-              sourceUrl: stale.sourceUrl,
-              updatedAt: DateTime.now(),
-            }),
-          );
-        });
-        if (reset.done) row = await this._store.get(model.id);
-      }
+      const row = await this._repairRow(model.id);
       if (row !== undefined) this._statuses.set(model.id, ModelStatus.fromRecord(row));
     }
+  }
+
+  /**
+   * The model's row, with a transfer left by a killed process (or an old cancelled error) made resumable. A
+   * transfer that a live process sharing the home still runs is left to it.
+   */
+  private async _repairRow(modelId: string): Promise<ModelStateRecord | undefined> {
+    const needsRepair = (row: ModelStateRecord | undefined): row is ModelStateRecord =>
+      row !== undefined && (RESTORED_STATES.has(row.state) || row.isCancelledError);
+    const row = await this._store.get(modelId);
+    if (!needsRepair(row)) return row;
+    const repaired = await this._ownership.whileOwned(modelId, 'repair', async () => {
+      // Read again under the lock: another process may have finished the transfer meanwhile.
+      const current = await this._store.get(modelId);
+      if (!needsRepair(current)) return current;
+      await this._store.upsert(
+        new ModelStateRecord({
+          modelId,
+          state: 'notDownloaded',
+          downloadedBytes: current.downloadedBytes,
+          totalBytes: current.totalBytes,
+          sourceUrl: current.sourceUrl,
+          updatedAt: DateTime.now(),
+        }),
+      );
+      return this._store.get(modelId);
+    });
+    return repaired.done ? repaired.value : row;
+  }
+
+  /** The status of the model's row, once no process downloads it any more: here, elsewhere, or killed. */
+  private async _settle(modelId: string): Promise<void> {
+    if (this._activeDownloads.has(modelId)) return;
+    this._publishRow(modelId, await this._repairRow(modelId));
+  }
+
+  private _publishRow(modelId: string, row: ModelStateRecord | undefined): void {
+    this._publish(row === undefined ? new ModelStatus({ modelId, state: 'notDownloaded' }) : ModelStatus.fromRecord(row));
   }
 
   /** The last published status, or undefined. */
@@ -237,10 +259,7 @@ export class ModelManager {
     this._preflightCancellations.delete(modelId);
     this._deletedElsewhere.delete(modelId);
     try {
-      const row = await this._store.get(modelId);
-      this._publish(
-        row === undefined ? new ModelStatus({ modelId, state: 'notDownloaded' }) : ModelStatus.fromRecord(row),
-      );
+      this._publishRow(modelId, await this._store.get(modelId));
     } catch (error) {
       if (outcome.ok) throw error;
     }
@@ -406,7 +425,7 @@ export class ModelManager {
     const model = await this.findModel(modelId);
     if (model === undefined || (await this._shared.follow(model))) return;
     const last = this._statuses.get(modelId);
-    if (last !== undefined && BUSY_STATES.has(last.state)) await this._shared.publishRow(modelId);
+    if (last !== undefined && BUSY_STATES.has(last.state)) await this._settle(modelId);
   }
 
   /** The stored recognition language, or the device's, which is then stored. */

@@ -10,6 +10,8 @@ export interface SharedDownloadsOptions {
   publish: (status: ModelStatus) => void;
   /** Does this process run a download of the model itself? */
   downloadsHere: (modelId: string) => boolean;
+  /** Publishes the model's status once the download followed has ended (repairing what a killed one left). */
+  settle: (modelId: string) => Promise<void>;
 }
 
 export interface WaitForOwnerOptions {
@@ -66,8 +68,8 @@ export class SharedDownloads {
   }
 
   /**
-   * While another process downloads the model, publishes its progress now and then, and the row's status once it
-   * has ended; gives false (and does nothing) when no other process downloads it.
+   * While another process downloads the model, publishes its progress now and then, and settles the status once
+   * it has ended; gives false (and does nothing) when no other process downloads it.
    */
   async follow(model: ModelDef): Promise<boolean> {
     const modelId = model.id;
@@ -82,7 +84,7 @@ export class SharedDownloads {
           if (!(await this.downloadingElsewhere(modelId))) break;
           await this.publishProgress(model);
         }
-        if (!this._options.downloadsHere(modelId)) await this.publishRow(modelId);
+        await this._options.settle(modelId);
       } catch (error) {
         debugLog(`[ModelManager] lost track of the download of ${modelId}: ${String(error)}`);
       } finally {
@@ -90,11 +92,5 @@ export class SharedDownloads {
       }
     })();
     return true;
-  }
-
-  /** The status the model's row stands for. */
-  async publishRow(modelId: string): Promise<void> {
-    const row = await this._options.store.get(modelId);
-    this._options.publish(row === undefined ? new ModelStatus({ modelId, state: 'notDownloaded' }) : ModelStatus.fromRecord(row));
   }
 }
