@@ -22,11 +22,13 @@ async function folders(): Promise<string[]> {
   return (await readdir(join(dir.path, 'uploads')).catch(() => [])).sort();
 }
 
-/** An upload folder as some server process left it. */
-async function leftover(name: string, holder?: string): Promise<void> {
+/** An upload folder as some server process left it, with the lock naming that process. */
+async function leftover(name: string, holderPid?: number): Promise<void> {
   await mkdir(join(dir.path, 'uploads', name), { recursive: true });
   await writeFile(join(dir.path, 'uploads', name, 'source.mp4'), 'video');
-  if (holder !== undefined) await writeFile(join(dir.path, 'uploads', name, 'holder.pid'), holder);
+  if (holderPid === undefined) return;
+  const owner = { pid: holderPid, startedAt: undefined, purpose: 'upload', token: `token-${name}` };
+  await writeFile(join(dir.path, 'uploads', name, 'holder.lock'), `${JSON.stringify(owner)}\n`);
 }
 
 describe('UploadStore', () => {
@@ -46,14 +48,13 @@ describe('UploadStore', () => {
     const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
     try {
       await leftover('no-holder');
-      await leftover('dead-holder', '2147483646');
-      await leftover('garbage-holder', 'not a pid');
-      await leftover('this-pid-before', String(process.pid));
-      await leftover('other-server', String(other.pid));
+      await leftover('dead-holder', 2147483646);
+      await leftover('this-pid-before', process.pid);
+      await leftover('other-server', other.pid);
       await writeFile(join(dir.path, 'uploads', 'stray-file'), 'x');
       const store = new UploadStore(async () => dir.path);
       const mine = await store.receive(Readable.from([Buffer.from('m')]), 'm.mp4', PAGE_A);
-      expect(await store.removeLeftovers()).toBe(5);
+      expect(await store.removeLeftovers()).toBe(4);
       expect(await folders()).toEqual([mine.id, 'other-server'].sort());
       expect(store.get(mine.id)).toBeDefined();
     } finally {

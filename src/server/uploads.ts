@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { HeldLock, liveLockOwner, tryAcquireLock } from '../platform/process-lock.ts';
 
 /** A picked file copied into the server's temporary folder. Its name is for display only. */
 export interface UploadedFile {
@@ -17,8 +18,8 @@ export interface UploadedFile {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const SAFE_EXTENSION = /^[a-z0-9]{1,10}$/;
-/** In each upload's folder: the PID of the server process that holds it. */
-const HOLDER_FILE = 'holder.pid';
+/** In each upload's folder: the lock file that names the server process holding it. */
+const HOLDER_FILE = 'holder.lock';
 
 /** The lower-case extension of a display name when it is a plain one, so tools that look at names see it. */
 function safeExtension(fileName: string): string {
@@ -34,22 +35,13 @@ export function isUuid(id: string): boolean {
 
 export const isUploadId = isUuid;
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but is another user's.
-    return typeof error === 'object' && error !== null && 'code' in error && error.code === 'EPERM';
-  }
-}
-
 /**
  * Uploads by server-made id; the stored file's name is made by the server too, never taken from the client.
  * An upload lives until it is removed, its page's session ends, or the server starts again.
  */
 export class UploadStore {
   private readonly files = new Map<string, UploadedFile>();
+  private readonly holds = new Map<string, HeldLock>();
 
   constructor(private readonly tmpDir: () => Promise<string>) {}
 
@@ -62,13 +54,15 @@ export class UploadStore {
     const folder = join(await this.root(), id);
     await mkdir(folder, { recursive: true });
     const path = join(folder, `source${safeExtension(fileName)}`);
+    const hold = await tryAcquireLock(join(folder, HOLDER_FILE), 'upload');
     try {
-      await writeFile(join(folder, HOLDER_FILE), `${process.pid}\n`);
       await pipeline(body, createWriteStream(path, { flags: 'wx' }));
     } catch (error) {
+      if (hold instanceof HeldLock) await hold.release();
       await rm(folder, { recursive: true, force: true });
       throw error;
     }
+    if (hold instanceof HeldLock) this.holds.set(id, hold);
     const file: UploadedFile = { id, path, fileName, sizeBytes: (await stat(path)).size, owner };
     this.files.set(id, file);
     return file;
@@ -82,6 +76,8 @@ export class UploadStore {
     const file = this.files.get(id);
     if (file === undefined) return;
     this.files.delete(id);
+    await this.holds.get(id)?.release();
+    this.holds.delete(id);
     await rm(join(file.path, '..'), { recursive: true, force: true });
   }
 
@@ -103,8 +99,8 @@ export class UploadStore {
     for (const entry of entries) {
       if (this.files.has(entry.name)) continue;
       const folder = join(root, entry.name);
-      const holder = Number((await readFile(join(folder, HOLDER_FILE), 'utf8').catch(() => '')).trim());
-      if (entry.isDirectory() && Number.isSafeInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) continue;
+      const holder = entry.isDirectory() ? await liveLockOwner(join(folder, HOLDER_FILE)).catch(() => undefined) : undefined;
+      if (holder !== undefined && holder.pid !== process.pid) continue;
       await rm(folder, { recursive: true, force: true });
       removed++;
     }
