@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -38,6 +38,8 @@ describe('UploadStore', () => {
     const a2 = await store.receive(Readable.from([Buffer.from('a2')]), 'a2.mp4', PAGE_A);
     const b = await store.receive(Readable.from([Buffer.from('b')]), 'b.mp4', PAGE_B);
     const none = await store.receive(Readable.from([Buffer.from('n')]), 'n.mp4');
+    // The user's alone, like the rest of the home.
+    expect([(await stat(join(none.path, '..'))).mode & 0o777, (await stat(none.path)).mode & 0o777]).toEqual([0o700, 0o600]);
     expect(await store.removeOwnedBy(PAGE_A)).toBe(2);
     expect([store.get(a1.id), store.get(a2.id)]).toEqual([undefined, undefined]);
     expect(await folders()).toEqual([b.id, none.id].sort());

@@ -4,6 +4,7 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { OWNER_ONLY_DIR, OWNER_ONLY_FILE } from '../platform/file-modes.ts';
 import { HeldLock, liveLockOwner, tryAcquireLock } from '../platform/process-lock.ts';
 
 /** A picked file copied into the server's temporary folder. Its name is for display only. */
@@ -52,11 +53,11 @@ export class UploadStore {
   async receive(body: Readable, fileName: string, owner?: string): Promise<UploadedFile> {
     const id = randomUUID();
     const folder = join(await this.root(), id);
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: OWNER_ONLY_DIR });
     const path = join(folder, `source${safeExtension(fileName)}`);
     const hold = await tryAcquireLock(join(folder, HOLDER_FILE), 'upload');
     try {
-      await pipeline(body, createWriteStream(path, { flags: 'wx' }));
+      await pipeline(body, createWriteStream(path, { flags: 'wx', mode: OWNER_ONLY_FILE }));
     } catch (error) {
       if (hold instanceof HeldLock) await hold.release();
       await rm(folder, { recursive: true, force: true });
