@@ -141,7 +141,13 @@ describe('uploads', { timeout: 240_000 }, () => {
     await eventually(async () => (await uploadFolders(server)).length === 1, "the closed page's upload to go");
     expect(await uploadFolders(server)).toEqual(keptUploads);
 
-    const [record] = (await api.query('history.getAll')) as { id: string; media_rel_path: string | null }[];
+    // The record is stored with its media copy once the result shows.
+    type Row = { id: string; media_rel_path: string | null };
+    let record: Row | undefined;
+    await eventually(async () => {
+      [record] = (await api.query('history.getAll')) as Row[];
+      return record?.media_rel_path !== undefined && record.media_rel_path !== null;
+    }, 'the record with its media');
     expect(record?.media_rel_path).toMatch(/\/source\.wav$/);
 
     await server.stop();
