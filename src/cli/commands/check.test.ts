@@ -43,7 +43,7 @@ describe('voxtide check', () => {
     expect(run.out.split('\n')).toEqual([
       '1  00:00:01,000 --> 00:00:01,400  Too short 0.40 s (at least 0.83)  [fix: Extend the cue]',
       '2  00:00:03,000 --> 00:00:04,000  Characters per line 46 characters (at most 42)  [fix: Rebalance the lines]',
-      '2  00:00:03,000 --> 00:00:04,000  Reading speed 46.0 characters/s (at most 17.0)  [no fix: no free time after the cue]',
+      '2  00:00:03,000 --> 00:00:04,000  Reading speed 46.0 characters/s (at most 17.0)  [no fix: not enough free time after the cue]',
       '3  00:00:04,000 --> 00:00:12,000  Characters per line 58 characters (at most 42)  [fix: Rebalance the lines]',
       '3  00:00:04,000 --> 00:00:12,000  Too long 8.00 s (at most 7.00)  [fix: Split the cue]',
       '3  00:00:04,000 --> 00:00:12,000  Gap too small 1.0 frames (at least 2.0)  [fix: Close the gap]',

@@ -58,8 +58,10 @@ export function findingText(finding: CheckFinding, l10n: AppLocalizations): stri
   const unit = RULE_UNITS[finding.rule];
   const label = ruleLabel(finding.rule, l10n);
   if (finding.rule === 'emptyCue') return label;
-  const value = `${formatMeasure(finding.value, unit)} ${unitLabel(unit, l10n)}`;
   const limit = formatMeasure(finding.limit, unit);
+  // A value just over its limit is shown with the digits that tell them apart.
+  const shown = formatMeasure(finding.value, unit);
+  const value = `${shown === limit ? finding.value.toFixed(3) : shown} ${unitLabel(unit, l10n)}`;
   if (finding.rule === 'overlap') return tr(l10n, `${label} ${value} with the cue before`, `${label} ${value}（与上一条）`);
   return MINIMUM_RULES.has(finding.rule)
     ? tr(l10n, `${label} ${value} (at least ${limit})`, `${label} ${value}（下限 ${limit}）`)
@@ -82,7 +84,7 @@ export function fixLabel(kind: FixKind, l10n: AppLocalizations): string {
 export function blockText(block: FixBlock, l10n: AppLocalizations): string {
   switch (block) {
     case 'noFreeTime':
-      return tr(l10n, 'no free time after the cue', '字幕后没有空余时间');
+      return tr(l10n, 'not enough free time after the cue', '字幕后的空余时间不够');
     case 'tooMuchText':
       return tr(l10n, 'more text than the longest cue can show', '文字超过单条字幕最长时长可显示的量');
     case 'noBreak':

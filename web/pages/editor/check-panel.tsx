@@ -15,6 +15,8 @@ import type { SubtitleProfile } from '../../../src/core/subtitle/subtitle-profil
 import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
 import type { SubtitleEntry } from '../../../src/models/subtitle-entry.ts';
 
+const ROWS_PER_RULE = 100;
+
 export function speedText(value: number, l10n: AppLocalizations): string {
   return `${Number.isFinite(value) ? formatMeasure(value, 'cps') : '∞'} ${tr(l10n, 'cps', '字/秒')}`;
 }
@@ -87,8 +89,10 @@ export function CheckPanel(props: {
         {groups.length === 0 && <Typography data-testid="check-clean">{tr(l10n, 'No findings', '没有发现问题')}</Typography>}
         <Stack spacing={2}>
           {groups.map((group) => {
-            const plans = group.findings.map((finding) => ({ finding, plan: model.planFix(finding) }));
-            const anyFix = plans.some(({ plan }) => plan !== undefined && !isBlocked(plan));
+            // A long list shows its first rows; "Fix all of this kind" still reaches every one.
+            const plans = group.findings.slice(0, ROWS_PER_RULE).map((finding) => ({ finding, plan: model.planFix(finding) }));
+            const more = group.findings.length - plans.length;
+            const anyFix = more > 0 || plans.some(({ plan }) => plan !== undefined && !isBlocked(plan));
             return (
               <Box key={group.rule} role="group" aria-label={ruleLabel(group.rule, l10n)} data-testid={`check-group-${group.rule}`}>
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -126,6 +130,13 @@ export function CheckPanel(props: {
                       </ListItemButton>
                     </ListItem>
                   ))}
+                  {more > 0 && (
+                    <ListItem>
+                      <Typography variant="caption" sx={{ color: colors.textSecondary }}>
+                        {tr(l10n, `… and ${more} more`, `…… 另有 ${more} 项`)}
+                      </Typography>
+                    </ListItem>
+                  )}
                 </List>
               </Box>
             );
