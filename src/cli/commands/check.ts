@@ -15,6 +15,7 @@ import { recordEntries } from '../../models/subtitle-record.ts';
 import { probeMedia } from '../../platform/media-probe.ts';
 import { ffprobePath } from '../../platform/media-tools.ts';
 import { CliError, CliExit, type CliContext } from '../cli-context.ts';
+import { existingFile, probeCliMedia } from '../cli-media.ts';
 import { readCliTextFile, writeCliOutput } from '../cli-files.ts';
 import { withVoxtide } from '../voxtide-session.ts';
 import { localeFromEnv } from './catalogue.ts';
@@ -39,9 +40,8 @@ async function mediaDuration(path: string, ctx: CliContext): Promise<number | un
   }
 }
 
-/** The media named with --media, or else one beside the subtitle file with the same name. */
-async function mediaBeside(subtitlePath: string, named: string | undefined, ctx: CliContext): Promise<string | undefined> {
-  if (named !== undefined) return resolve(ctx.cwd, named);
+/** A media file beside the subtitle file with the same name, as `voxtide generate` leaves them. */
+async function mediaBeside(subtitlePath: string): Promise<string | undefined> {
   const folder = dirname(subtitlePath);
   const stem = basename(subtitlePath, extname(subtitlePath));
   const names = await readdir(folder).catch(() => [] as string[]);
@@ -85,7 +85,13 @@ export async function runCheck(file: string, options: CheckOptions, ctx: CliCont
   if (options.fix !== true && options.output !== undefined) throw new CliError('-o is for --fix');
   const entries = entriesFromSrt(await readCliTextFile(file, ctx));
   if (entries.length === 0) throw new CliError(`${file} holds no subtitle cues`);
-  const mediaEndSec = await mediaEnd(await mediaBeside(resolve(ctx.cwd, file), options.media, ctx), ctx);
+  let mediaEndSec: number | undefined;
+  if (options.media !== undefined) {
+    // Named by the user: a file that is not media is an error, not a warning.
+    mediaEndSec = (await probeCliMedia(options.media, await existingFile(options.media, ctx), ctx)).durationSec;
+  } else {
+    mediaEndSec = await mediaEnd(await mediaBeside(resolve(ctx.cwd, file)), ctx);
+  }
   const result = checkEntries(entries, options, { choice: undefined, language: undefined, mediaEndSec });
   if (result.fixed !== undefined && options.output !== undefined) await writeCliOutput(entriesToSrt(result.fixed.entries), options.output, ctx);
   printResult(result, options, options.output === '-', ctx);
