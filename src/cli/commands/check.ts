@@ -88,7 +88,11 @@ export async function runCheck(file: string, options: CheckOptions, ctx: CliCont
   let mediaEndSec: number | undefined;
   if (options.media !== undefined) {
     // Named by the user: a file that is not media is an error, not a warning.
-    mediaEndSec = (await probeCliMedia(options.media, await existingFile(options.media, ctx), ctx)).durationSec;
+    const probe = await probeCliMedia(options.media, await existingFile(options.media, ctx), ctx);
+    if (!probe.streams.some((stream) => stream.type === 'audio' || stream.type === 'video')) {
+      throw new CliError(`${options.media}: has neither sound nor picture`);
+    }
+    mediaEndSec = probe.durationSec;
   } else {
     mediaEndSec = await mediaEnd(await mediaBeside(resolve(ctx.cwd, file)), ctx);
   }
