@@ -81,7 +81,9 @@ export function systemInstruction(targetLanguage: string): string {
 
 const BATCH_TEMPERATURE = 0.3;
 const RETRY_TEMPERATURE = 0.2;
-const NUMBERED_LINE = /^\s*(?:\[(\d+)\]|(\d+)[.):-])\s*(.*)$/;
+// The white space after the number is taken whole (a look-ahead and a back-reference make it atomic): with a plain
+// `\s*(.*)$`, a line of many spaces and a CR inside would be tried at every split between the two.
+const NUMBERED_LINE = /^\s*(?:\[(\d+)\]|(\d+)[.):-])(?=(\s*))\3(.*)$/;
 const LEADING_NUMBER = /^\s*(?:\[\d+\]|\d+[.):-])\s*/;
 
 function nonEmptyLineCount(reply: string): number {
@@ -90,13 +92,14 @@ function nonEmptyLineCount(reply: string): number {
 
 /**
  * The constant by which a reply's line numbers are off, 0 when they all fit the batch; undefined when they cannot
- * be matched. A shift is trusted only when it is the one reading of the numbers: a rising run that, moved back by
- * it, lies within the batch and leaves at most one line out.
+ * be matched. A shift is trusted only when it is the one reading of the numbers: a rising run of two or more that,
+ * moved back by it, lies within the batch and leaves at most one line out.
  */
 export function _numberShift(numbers: readonly number[], lines: number): number | undefined {
   if (numbers.every((k) => k >= 1 && k <= lines)) return 0;
   const rising = numbers.every((k, i) => i === 0 || k > (numbers[i - 1] as number));
-  if (!rising || numbers.length < Math.max(1, lines - 1)) return undefined;
+  // A single number shows no shift: the run must be seen on two lines at least.
+  if (!rising || numbers.length < Math.max(2, lines - 1)) return undefined;
   const first = numbers[0] as number;
   const last = numbers[numbers.length - 1] as number;
   const fits = (shift: number): boolean => numbers.every((k) => k - shift >= 1 && k - shift <= lines);
@@ -143,7 +146,7 @@ export function _applyTranslation(
   for (const line of lines) {
     const match = NUMBERED_LINE.exec(line);
     if (match === null) continue;
-    numbered.push({ k: Number.parseInt(match[1] ?? match[2] ?? '', 10), text: (match[3] ?? '').trim() });
+    numbered.push({ k: Number.parseInt(match[1] ?? match[2] ?? '', 10), text: (match[4] ?? '').trim() });
   }
   if (numbered.length > 0) {
     const shift = _numberShift(
