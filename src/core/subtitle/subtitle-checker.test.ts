@@ -27,6 +27,7 @@ describe('checkSubtitles', () => {
     ['a 42-character line', 'broadcast', [[0, 4, latin(42)]], []],
     ['tags do not count', 'broadcast', [[0, 4, `<i>${latin(42)}</i>`]], []],
     ['nor do ASS override blocks', 'broadcast', [[0, 4, `{\\an8}${latin(42)}`]], []],
+    ['but a bracket the user typed does', 'broadcast', [[0, 4, `<3 ${latin(40)}`]], [[0, 'charsPerLine', 43, 42]]],
     ['three lines', 'broadcast', [[0, 4, 'one\ntwo\nthree']], [[0, 'linesPerCue', 3, 2]]],
     ['two lines and an empty one', 'broadcast', [[0, 4, 'one\n\ntwo']], []],
     ['35 characters in 2 s', 'broadcast', [[0, 2, latin(35)]], [[0, 'readingSpeed', 17.5, 17]]],

@@ -40,7 +40,8 @@ export interface CheckFinding {
 
 // The text formats keep milliseconds: anything within half of one of a limit is on it.
 export const EPSILON_SEC = 0.0005;
-const TAG = /<[^>]*>|\{[^}]*\}/g;
+// The style tags a cue's text may hold, and the position overrides some SRT files carry; other text is the user's.
+const TAG = /<\/?(?:i|b|u|font)(?:\s[^>]*)?>|\{\\[^}]*\}/gi;
 
 /** A cue's text as a viewer reads it: formatting tags gone, trimmed lines. */
 export function visibleLines(text: string): string[] {
