@@ -21,7 +21,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AudioUtils } from '../../../src/core/audio/audio-utils.ts';
@@ -101,7 +101,11 @@ function CueCard(props: {
             </IconButton>
           </Tooltip>
         )}
-        <ListItemButton onClick={props.onOpen} sx={{ borderRadius: 2, py: 1, minWidth: 0, display: 'block' }}>
+        <ListItemButton
+          onClick={props.onOpen}
+          // A faint hover, so the secondary texts keep their contrast on the card under the pointer.
+          sx={{ borderRadius: 2, py: 1, minWidth: 0, display: 'block', '&:hover': { bgcolor: alpha(colors.textPrimary, 0.04) } }}
+        >
           <Typography sx={{ color: colors.textPrimary, wordBreak: 'break-word' }}>{entry.text}</Typography>
           <Typography variant="body2" sx={{ color: colors.textSecondary }}>
             {cueTimes(entry)}
