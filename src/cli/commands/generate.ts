@@ -10,11 +10,10 @@ import { ArgumentError } from '../../core/errors.ts';
 import { LanguageRegistry, type LanguageConfig } from '../../core/models/language-config.ts';
 import type { ModelDef } from '../../core/models/model-def.ts';
 import { ASR_MODEL_KEY, downloadedElsewhereText, type ModelManager } from '../../core/models/model-manager.ts';
-import { MediaArchiveCancelled } from '../../core/storage/media-archive.ts';
+import { historyRecordStore } from '../../core/storage/history-record-store.ts';
+import { RecordSaveCancelled, isVideoPath, saveGeneratedRecord } from '../../core/subtitle/generated-record.ts';
 import { SubtitleGenerationCancelled, type GeneratorModelSource } from '../../core/subtitle/subtitle-generator.ts';
-import { DateTime } from '../../models/date-time.ts';
-import { SubtitleFormat, entriesToJson, entriesToSrt, entriesWithOffset, renderSubtitleExport, type SubtitleEntry } from '../../models/subtitle-entry.ts';
-import { SubtitleRecord } from '../../models/subtitle-record.ts';
+import { SubtitleFormat, renderSubtitleExport, type SubtitleEntry } from '../../models/subtitle-entry.ts';
 import type { MediaProbe } from '../../platform/media-probe.ts';
 import { createSubtitleGenerator, type Voxtide } from '../../create-voxtide.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
@@ -35,14 +34,9 @@ interface GenerateOptions {
   force?: boolean;
 }
 
-const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', 'avi', '3gp', 'webm', 'm4v', 'ts']);
 const NO_SPEECH = 'No speech content detected';
 
-/** The generation screen's video test: by the extension after the last ".". */
-export function isVideoPath(path: string): boolean {
-  const dot = path.lastIndexOf('.');
-  return dot >= 0 && VIDEO_EXTENSIONS.has(path.slice(dot + 1).toLowerCase());
-}
+export { isVideoPath };
 
 /** The screen's texts for the generator's stages. */
 export function stageText(stage: string): string {
@@ -237,57 +231,31 @@ interface SaveArgs {
 
 /** Stores the history record (with the media copy when asked); a cancellation removes what was stored. */
 async function saveRecord(voxtide: Voxtide, args: SaveArgs, ctx: CliContext): Promise<{ id: string; mediaSaved: boolean }> {
-  const id = randomUUID();
-  let mediaRelPath: string | undefined;
-  let mediaFailed = false;
-  const removeMedia = async (): Promise<void> => {
-    if (mediaRelPath !== undefined) await voxtide.mediaArchive.deleteRecord(id).catch(() => undefined);
-  };
-  if (args.keepMedia) {
-    await voxtide.subtitleDb.database;
-    if (args.isCancelled()) throw new SubtitleGenerationCancelled();
-    ctx.err('Saving media...\n');
-    try {
-      mediaRelPath = await voxtide.mediaArchive.archive(args.isCancelled, id, args.media);
-    } catch (error) {
-      if (error instanceof MediaArchiveCancelled) throw new SubtitleGenerationCancelled();
-      mediaFailed = true;
-      ctx.err(`voxtide: warning: the media could not be saved for history playback (${error instanceof Error ? error.message : String(error)})\n`);
-    }
-  }
-  if (args.isCancelled()) {
-    await removeMedia();
-    throw new SubtitleGenerationCancelled();
-  }
-  const offsetEntries = entriesWithOffset(args.entries, args.offsetSec);
-  const record = new SubtitleRecord({
-    id,
-    fileName: basename(args.media),
-    srtContent: entriesToSrt(args.entries, { offsetSec: args.offsetSec }),
-    durationSec: offsetEntries.at(-1)?.endSec ?? 0,
-    createdAt: DateTime.now(),
-    entriesJson: entriesToJson(offsetEntries),
-    sourceLang: args.language,
-    asrModel: args.modelId,
-    exportFormat: 'srt',
-    exportMode: 'original',
-    bilingualOrder: 'originalFirst',
-    mediaRelPath,
-    mediaType: mediaRelPath === undefined ? undefined : isVideoPath(args.media) ? 'video' : 'audio',
-    audioOffsetSec: args.offsetSec,
-  });
   try {
-    await voxtide.subtitleDb.insert(record);
+    const saved = await saveGeneratedRecord(
+      historyRecordStore(voxtide.subtitleDb, voxtide.mediaArchive, args.media),
+      {
+        id: randomUUID(),
+        fileName: basename(args.media),
+        modelId: args.modelId,
+        language: args.language,
+        entries: args.entries,
+        offsetSec: args.offsetSec,
+        keepMedia: args.keepMedia,
+        isVideo: isVideoPath(args.media),
+      },
+      { isCancelled: args.isCancelled, onSavingMedia: () => ctx.err('Saving media...\n') },
+    );
+    if (saved.mediaFailed) ctx.err(`voxtide: warning: the media could not be saved for history playback (${errorText(saved.mediaError)})\n`);
+    return { id: saved.id, mediaSaved: saved.mediaRelPath !== undefined };
   } catch (error) {
-    await removeMedia();
+    if (error instanceof RecordSaveCancelled) throw new SubtitleGenerationCancelled();
     throw error;
   }
-  if (args.isCancelled()) {
-    await voxtide.subtitleDb.delete(id);
-    await removeMedia();
-    throw new SubtitleGenerationCancelled();
-  }
-  return { id, mediaSaved: mediaRelPath !== undefined && !mediaFailed };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export async function runGenerate(media: string, options: GenerateOptions, voxtide: Voxtide, ctx: CliContext): Promise<void> {
