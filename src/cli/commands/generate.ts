@@ -14,7 +14,7 @@ import { historyRecordStore } from '../../core/storage/history-record-store.ts';
 import { RecordSaveCancelled, isVideoPath, saveGeneratedRecord } from '../../core/subtitle/generated-record.ts';
 import { SubtitleGenerationCancelled, type GeneratorModelSource } from '../../core/subtitle/subtitle-generator.ts';
 import { SubtitleFormat, renderSubtitleExport, type SubtitleEntry } from '../../models/subtitle-entry.ts';
-import type { MediaProbe } from '../../platform/media-probe.ts';
+import { pictureSize } from '../../platform/media-probe.ts';
 import { createSubtitleGenerator, type Voxtide } from '../../create-voxtide.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
 import { writeCliOutput } from '../cli-files.ts';
@@ -170,12 +170,6 @@ async function runModel(options: GenerateOptions, language: LanguageConfig, voxt
   return wanted;
 }
 
-/** The picture's size, for the cue layout; absent for audio and cover pictures. */
-function videoSize(probe: MediaProbe): { width?: number; height?: number } {
-  const video = probe.streams.find((stream) => stream.type === 'video' && !stream.attachedPicture);
-  return { width: video?.width, height: video?.height };
-}
-
 /** Where the subtitles go; checked before any work, so a bad place or a file the user made is known at once. */
 async function outputPath(path: string, options: GenerateOptions, ctx: CliContext): Promise<string> {
   if (options.output === '-') return '-';
@@ -283,7 +277,7 @@ export async function runGenerate(media: string, options: GenerateOptions, voxti
     throw new CliError('generation cancelled; nothing was written');
   };
   try {
-    const { width, height } = videoSize(probe);
+    const { width, height } = pictureSize(probe);
     ctx.err(`${stageText('extracting_audio')}\n`);
     let first = true;
     try {

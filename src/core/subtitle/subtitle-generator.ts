@@ -47,6 +47,8 @@ export interface SubtitleGeneratorDeps {
   memoryInfo: { getTotalMB(): Promise<number | undefined> };
   /** The checker profile chosen in Settings, whose safe fixes every run applies; by language when absent. */
   subtitleProfile?: () => Promise<SubtitleProfileChoice | undefined>;
+  /** Keeps the recogniser loaded after a run, for the next run of the same model (a queue's lane); `free` unloads it. */
+  keepModelLoaded?: boolean;
 }
 
 /** Stage texts: "extracting_audio", "loading_model", then the worker's "recognizing|i|n". */
@@ -171,7 +173,7 @@ export class SubtitleGenerator {
         ` recognizeMs=${recognizeMs} mergeMs=${mergeMs} totalMs=${total()}`,
     );
     debugLog(`[SUB] audioOffsetSec=${this._audioOffsetSec}, entries=${this._entries.length}`);
-    this.freeModel();
+    if (this.deps.keepModelLoaded !== true) this.freeModel();
     return wav;
   }
 
@@ -279,7 +281,7 @@ export class SubtitleGenerator {
     this._entries = await this._applySafeFixes(this._entries, config, wavDurationSec(wav));
     this.cancelledUnless(g);
     debugLog(`[SUB] regenerate done, entries=${this._entries.length}`);
-    this.freeModel();
+    if (this.deps.keepModelLoaded !== true) this.freeModel();
     return wav;
   }
 
