@@ -1,8 +1,10 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import { errorText } from '../errors.ts';
-import { CancelSignal, deferred, fileLength, type Deferred } from './download-support.ts';
+import { CancelSignal, deferred, type Deferred } from './download-support.ts';
 import type { ModelStateStore } from './model-state-store.ts';
-import { GrowingFileHasher } from './stream-hasher.ts';
+import { ChunkHasher } from './stream-hasher.ts';
 
 /** A request or a body that went silent for too long. */
 export class DownloadTimeoutException extends Error {
@@ -91,97 +93,238 @@ export function parseContentRange(value: string | null | undefined): ContentRang
   return { start, end, total };
 }
 
-export function contentLengthOf(response: Response): number {
-  const value = response.headers.get('content-length');
-  if (value === null || !/^\d+$/.test(value.trim())) return 0;
+/** What a host published about a file on the way to its bytes (redirects included). */
+export interface PublishedFacts {
+  /** The SHA-256 the host gives for the file (a model hub's X-Linked-Etag). */
+  readonly sha256?: string;
+  /** The commit the host resolved the file at (X-Repo-Commit). */
+  readonly commit?: string;
+  /** The file's length (X-Linked-Size). */
+  readonly size?: number;
+}
+
+/** A response head, with the body still to read. */
+export interface OpenedResponse {
+  readonly status: number;
+  /** A response header by lower-case name. */
+  header(name: string): string | undefined;
+  readonly published: PublishedFacts;
+  readonly body: IncomingMessage;
+}
+
+export function contentLengthOf(response: OpenedResponse): number {
+  const value = response.header('content-length');
+  if (value === undefined || !/^\d+$/.test(value.trim())) return 0;
   return Number(value.trim());
 }
 
-export type BodyReader = ReadableStreamDefaultReader<Uint8Array>;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 10;
+const SHA256_HEX = /^(?:W\/)?"?([0-9a-fA-F]{64})"?$/;
+const COMMIT_HEX = /^[0-9a-f]{40}$/;
 
-/**
- * Appends chunks to a part file through a buffered stream, so that the next chunk is read while earlier ones
- * are written; waits only when several megabytes are queued.
- */
-class PartFileWriter {
-  private _failure: Error | undefined;
-
-  private constructor(private readonly _stream: WriteStream) {
-    _stream.on('error', (error) => (this._failure ??= error));
-  }
-
-  static async open(path: string, append: boolean): Promise<PartFileWriter> {
-    const stream = createWriteStream(path, { flags: append ? 'a' : 'w', highWaterMark: 4 * 1024 * 1024 });
-    await new Promise<void>((resolve, reject) => {
-      stream.once('open', () => resolve());
-      stream.once('error', reject);
-    });
-    return new PartFileWriter(stream);
-  }
-
-  /** Bytes that have reached the file. */
-  get written(): number {
-    return this._stream.bytesWritten;
-  }
-
-  async write(chunk: Uint8Array): Promise<void> {
-    if (this._failure) throw this._failure;
-    if (this._stream.write(chunk)) return;
-    await new Promise<void>((resolve) => {
-      const done = (): void => {
-        this._stream.off('drain', done);
-        this._stream.off('error', done);
-        resolve();
-      };
-      this._stream.on('drain', done);
-      this._stream.on('error', done);
-    });
-    if (this._failure) throw this._failure;
-  }
-
-  /** Writes what is queued and closes the file. */
-  async close(): Promise<void> {
-    if (this._stream.closed) {
-      if (this._failure) throw this._failure;
-      return;
-    }
-    await new Promise<void>((resolve) => {
-      this._stream.once('close', () => resolve());
-      if (this._failure) this._stream.destroy();
-      else this._stream.end();
-    });
-    if (this._failure) throw this._failure;
-  }
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }
 
-export interface OpenedResponse {
-  response: Response;
-  reader: BodyReader | undefined;
+// The host's facts from one hop; the first hop that gives a fact wins.
+function addPublished(facts: PublishedFacts, headers: http.IncomingHttpHeaders): PublishedFacts {
+  const digest = SHA256_HEX.exec(headerText(headers['x-linked-etag'])?.trim() ?? '')?.[1]?.toLowerCase();
+  const commit = headerText(headers['x-repo-commit'])?.trim().toLowerCase();
+  const size = headerText(headers['x-linked-size'])?.trim();
+  return {
+    sha256: facts.sha256 ?? digest,
+    commit: facts.commit ?? (commit !== undefined && COMMIT_HEX.test(commit) ? commit : undefined),
+    size: facts.size ?? (size !== undefined && /^\d+$/.test(size) && Number.isSafeInteger(Number(size)) ? Number(size) : undefined),
+  };
 }
+
+/** Bytes gathered before one write to the part file. */
+const BATCH_BYTES = 4 * 1024 * 1024;
+/** Batch buffers of one body at most: the memory of a transfer whatever the file size. */
+const BATCH_BUFFERS = 4;
+/** Writes of one body in flight at once. */
+const WRITES_IN_FLIGHT = 2;
 
 export interface ReceiveOptions {
   partPath: string;
+  /** Keep the part on disk and write after it; otherwise the part is written from empty. */
   append: boolean;
+  /** The model's count of bytes done when this body begins. */
   countAtStart: number;
+  /** Take the SHA-256 of the whole part (the kept bytes included) as the bytes arrive. */
   withDigest: boolean;
+  /** Called every 512 KiB received, and after every chunk, with the model's count. */
   onCheckpoint?: (count: number) => void;
   onChunk?: (count: number) => void;
   what: string;
 }
 
+/** Reusable batch buffers of one body, each with an ArrayBuffer of its own (so they can move to the hasher). */
+class BufferPool {
+  private readonly _free: Buffer[] = [];
+  private _made = 0;
+  private _waiting: ((buffer: Buffer) => void) | undefined;
+
+  give(buffer: Buffer): void {
+    const waiting = this._waiting;
+    this._waiting = undefined;
+    if (waiting !== undefined) waiting(buffer);
+    else this._free.push(buffer);
+  }
+
+  take(): Buffer | Promise<Buffer> {
+    const free = this._free.pop();
+    if (free !== undefined) return free;
+    if (this._made < BATCH_BUFFERS) {
+      this._made += 1;
+      return Buffer.allocUnsafeSlow(BATCH_BYTES);
+    }
+    return new Promise((resolve) => (this._waiting = resolve));
+  }
+}
+
 /**
- * The HTTP side of the downloads: requests and bodies registered per model, so that a cancellation can abort
- * them, time limits on the response head and on the silence inside a body, and bodies streamed into part files.
+ * Writes a body to its part file in large batches at known positions, a few writes in flight while the next
+ * bytes arrive, and hands each written batch to the hasher. Memory stays at a few batch buffers.
+ */
+class BatchWriter {
+  private readonly _pool = new BufferPool();
+  private _current: Buffer | undefined;
+  private _used = 0;
+  private _position: number;
+  private readonly _inFlight = new Set<Promise<void>>();
+  private readonly _order: { buffer: Buffer; length: number; landed: boolean }[] = [];
+  private _failure: Error | undefined;
+  /** Bytes of this body that are in the file. */
+  written = 0;
+
+  private readonly _hasher: ChunkHasher | undefined;
+
+  private constructor(
+    private readonly _file: FileHandle,
+    start: number,
+    digestOf: string | undefined,
+    private readonly _onWritten: (written: number) => void,
+  ) {
+    this._position = start;
+    this._hasher =
+      digestOf === undefined
+        ? undefined
+        : new ChunkHasher({ path: digestOf, prefixLength: start, onReturn: (buffer) => this._pool.give(buffer) });
+  }
+
+  static async open(path: string, append: boolean, withDigest: boolean, onWritten: (written: number) => void): Promise<BatchWriter> {
+    const file = await open(path, append ? 'r+' : 'w');
+    try {
+      const start = append ? (await file.stat()).size : 0;
+      return new BatchWriter(file, start, withDigest ? path : undefined, onWritten);
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
+  }
+
+  /** Bytes held in memory, not yet written. */
+  get pending(): number {
+    return this._used;
+  }
+
+  get idle(): boolean {
+    return this._inFlight.size === 0;
+  }
+
+  async add(chunk: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (this._failure !== undefined) throw this._failure;
+      this._current ??= await this._pool.take();
+      const count = Math.min(chunk.length - offset, BATCH_BYTES - this._used);
+      this._current.set(chunk.subarray(offset, offset + count), this._used);
+      this._used += count;
+      offset += count;
+      if (this._used === BATCH_BYTES) await this.submit();
+    }
+  }
+
+  /** Starts writing what is gathered; waits first while too many writes are in flight. */
+  async submit(): Promise<void> {
+    const buffer = this._current;
+    const length = this._used;
+    if (buffer === undefined || length === 0) return;
+    while (this._inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(this._inFlight);
+    this._current = undefined;
+    this._used = 0;
+    const position = this._position;
+    this._position += length;
+    const entry = { buffer, length, landed: false };
+    this._order.push(entry);
+    const write: Promise<void> = this._file.write(buffer, 0, length, position).then(
+      () => {
+        this._inFlight.delete(write);
+        entry.landed = true;
+        this._release();
+      },
+      (error: unknown) => {
+        this._inFlight.delete(write);
+        this._failure ??= error instanceof Error ? error : new Error(String(error));
+      },
+    );
+    this._inFlight.add(write);
+  }
+
+  // Writes may land out of order; the hasher and the count take them in file order, so that the count is
+  // always a prefix of the file that is there.
+  private _release(): void {
+    while (this._order[0]?.landed === true) {
+      const { buffer, length } = this._order.shift() as (typeof this._order)[number];
+      this.written += length;
+      if (this._hasher !== undefined) this._hasher.add(buffer, length);
+      else this._pool.give(buffer);
+      this._onWritten(this.written);
+    }
+  }
+
+  /** Writes what is left and closes the file; gives the first write failure, if any. */
+  async finish(): Promise<void> {
+    try {
+      if (this._failure === undefined) await this.submit();
+      while (this._inFlight.size > 0) await Promise.race(this._inFlight);
+    } finally {
+      await this._file.close();
+    }
+    if (this._failure !== undefined) throw this._failure;
+  }
+
+  digest(): Promise<string> {
+    if (this._hasher === undefined) return Promise.reject(new Error('No digest was asked for'));
+    return this._hasher.digest();
+  }
+
+  async close(): Promise<void> {
+    await this._hasher?.close();
+  }
+}
+
+/**
+ * The HTTP side of the downloads, on node:http: requests and bodies registered per model, so that a
+ * cancellation can abort them; redirects followed by hand, so that what a host says on the way is kept; time
+ * limits on the response head and on the silence inside a body; bodies streamed into part files.
  */
 export class DownloadTransfers {
   private readonly _openRequests = new Map<string, AbortController>();
-  private readonly _openResponses = new Map<string, BodyReader>();
+  private readonly _openBodies = new Map<string, IncomingMessage>();
   // Waits for the digest of a finished body; ended early by a cancellation.
   private readonly _digestWaiters = new Map<string, Deferred>();
+  // A fresh connection for each request: a reused one that the server has just closed would fail the attempt,
+  // and a model is a handful of requests.
+  private readonly _agents = {
+    'http:': new http.Agent({ keepAlive: false }),
+    'https:': new https.Agent({ keepAlive: false }),
+  };
 
   constructor(
     private readonly _limits: DownloadLimits,
-    private readonly _fetch: typeof fetch,
     private readonly _cancelled: (id: string) => boolean,
   ) {}
 
@@ -190,9 +333,9 @@ export class DownloadTransfers {
     const request = this._openRequests.get(id);
     this._openRequests.delete(id);
     request?.abort(new CancelSignal());
-    const reader = this._openResponses.get(id);
-    this._openResponses.delete(id);
-    reader?.cancel().catch(() => undefined);
+    const body = this._openBodies.get(id);
+    this._openBodies.delete(id);
+    body?.destroy();
     const digest = this._digestWaiters.get(id);
     this._digestWaiters.delete(id);
     digest?.resolve();
@@ -201,7 +344,7 @@ export class DownloadTransfers {
   /** Forgets the model's handles once its download has ended. */
   forget(id: string): void {
     this._openRequests.delete(id);
-    this._openResponses.delete(id);
+    this._openBodies.delete(id);
     this._digestWaiters.delete(id);
   }
 
@@ -209,119 +352,134 @@ export class DownloadTransfers {
     if (this._cancelled(id)) throw new CancelSignal();
   }
 
-  /** Sends a GET and waits for the response head, cancellable and bounded by the connection limit. */
-  async open(id: string, url: string, start: number): Promise<OpenedResponse> {
+  /**
+   * Sends a GET (with "Range" from `start`, and "If-Range" when given) and waits for the response head,
+   * following redirects; cancellable and bounded by the connection limit.
+   */
+  async open(id: string, url: string, options: { start: number; ifRange?: string }): Promise<OpenedResponse> {
     const controller = new AbortController();
     this._openRequests.set(id, controller);
+    const timer = setTimeout(
+      () => controller.abort(new DownloadTimeoutException(`Connection timed out: ${url}`)),
+      this._limits.connectionTimeoutMs,
+    );
     try {
       this._checkCancel(id);
-      const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
-      if (start >= 1) headers.Range = `bytes=${start}-`;
-      const timer = setTimeout(
-        () => controller.abort(new DownloadTimeoutException(`Connection timed out: ${url}`)),
-        this._limits.connectionTimeoutMs,
-      );
-      let response: Response;
-      try {
-        response = await this._fetch(url, { headers, signal: controller.signal, redirect: 'follow' });
-      } catch (error) {
-        if (this._cancelled(id)) throw new CancelSignal();
-        const reason: unknown = controller.signal.reason;
-        if (controller.signal.aborted && reason instanceof Error) throw reason;
-        throw error;
-      } finally {
-        clearTimeout(timer);
+      const headers: Record<string, string> = { 'Accept-Encoding': 'identity', 'User-Agent': 'voxtide' };
+      if (options.start >= 1) headers.Range = `bytes=${options.start}-`;
+      if (options.start >= 1 && options.ifRange !== undefined) headers['If-Range'] = options.ifRange;
+      let current = new URL(url);
+      let published: PublishedFacts = {};
+      for (let hop = 0; ; hop++) {
+        const response = await this._request(current, headers, controller.signal);
+        published = addPublished(published, response.headers);
+        const location = headerText(response.headers.location);
+        if (!REDIRECTS.has(response.statusCode ?? 0) || location === undefined) {
+          this._checkCancel(id);
+          const body = response;
+          return {
+            status: response.statusCode ?? 0,
+            header: (name) => headerText(body.headers[name]),
+            published,
+            body,
+          };
+        }
+        response.resume();
+        if (hop >= MAX_REDIRECTS) throw new Error(`Too many redirects: ${url}`);
+        const next = new URL(location, current);
+        if (current.protocol === 'https:' && next.protocol !== 'https:') throw new Error(`Redirect away from HTTPS refused: ${url}`);
+        current = next;
       }
-      this._checkCancel(id);
-      return { response, reader: response.body?.getReader() };
+    } catch (error) {
+      if (this._cancelled(id)) throw new CancelSignal();
+      const reason: unknown = controller.signal.reason;
+      if (controller.signal.aborted && reason instanceof Error) throw reason;
+      throw error;
     } finally {
+      clearTimeout(timer);
       if (this._openRequests.get(id) === controller) this._openRequests.delete(id);
     }
   }
 
-  // One read of the body, failing when the gap since the last chunk passes the limit.
-  private async _read(reader: BodyReader, what: string): Promise<Awaited<ReturnType<BodyReader['read']>>> {
-    let timer: NodeJS.Timeout | undefined;
-    const gap = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new DownloadTimeoutException(`Read timed out after ${this._limits.chunkGapMs} ms without data: ${what}`)),
-        this._limits.chunkGapMs,
-      );
+  private _request(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+    const protocol = url.protocol;
+    if (protocol !== 'http:' && protocol !== 'https:') return Promise.reject(new Error(`Unsupported download address: ${url.href}`));
+    const client = protocol === 'https:' ? https : http;
+    return new Promise((resolve, reject) => {
+      const request = client.get(url, { headers, signal, agent: this._agents[protocol] }, resolve);
+      request.on('error', reject);
     });
-    try {
-      return await Promise.race([reader.read(), gap]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /**
    * Streams a body into the part file and gives the bytes received, with the SHA-256 of the whole part file
-   * when asked (taken behind the writer, the part already on disk included). Saves the count to the row at
-   * every checkpoint and whenever the body stops early; a cancellation is noticed at every chunk.
+   * when asked. Saves the count to the row as batches reach the file and whenever the body stops early; a
+   * cancellation is noticed at every chunk.
    */
   async receive(
     id: string,
     store: ModelStateStore,
-    reader: BodyReader | undefined,
+    body: IncomingMessage,
     options: ReceiveOptions,
   ): Promise<{ received: number; digest: string | undefined }> {
-    let writer: PartFileWriter | undefined;
-    let hasher: GrowingFileHasher | undefined;
+    let writer: BatchWriter | undefined;
     let failure: { error: unknown } | undefined;
     let received = 0;
     let sinceCheckpoint = 0;
-    let saved: number | undefined;
+    let saved = 0;
+    const gap = setTimeout(() => {
+      body.destroy(new DownloadTimeoutException(`Read timed out after ${this._limits.chunkGapMs} ms without data: ${options.what}`));
+    }, this._limits.chunkGapMs);
     try {
-      // The file holds the part kept (when appending), then what this writer has written.
-      const prefix = options.append ? ((await fileLength(options.partPath)) ?? 0) : 0;
-      writer = await PartFileWriter.open(options.partPath, options.append);
-      if (options.withDigest) hasher = new GrowingFileHasher(options.partPath);
-      if (reader !== undefined) {
-        this._openResponses.set(id, reader);
-        for (;;) {
-          const { done, value } = await this._read(reader, options.what);
-          if (done) break;
-          if (this._cancelled(id)) throw new CancelSignal();
-          await writer.write(value);
-          hasher?.grew(prefix + writer.written);
-          received += value.length;
-          sinceCheckpoint += value.length;
-          const count = options.countAtStart + received;
-          if (sinceCheckpoint >= CHECKPOINT_BYTES) {
-            sinceCheckpoint = 0;
-            // The row gets what the file already holds; the writer may still have some bytes on the way.
-            saved = options.countAtStart + writer.written;
-            await store.updateProgress(id, saved);
-            options.onCheckpoint?.(count);
-          }
-          options.onChunk?.(count);
+      // The row learns what the file holds, about every 512 KiB; writes land in larger batches.
+      writer = await BatchWriter.open(options.partPath, options.append, options.withDigest, (written) => {
+        if (written - saved < CHECKPOINT_BYTES) return;
+        saved = written;
+        store.updateProgress(id, options.countAtStart + written).catch(() => undefined);
+      });
+      this._openBodies.set(id, body);
+      this._checkCancel(id);
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        gap.refresh();
+        if (this._cancelled(id)) throw new CancelSignal();
+        await writer.add(chunk);
+        // On a slow link the disk is idle: write what has come every 512 KiB rather than wait for a full batch.
+        if (writer.idle && writer.pending >= CHECKPOINT_BYTES) await writer.submit();
+        received += chunk.length;
+        sinceCheckpoint += chunk.length;
+        const count = options.countAtStart + received;
+        if (sinceCheckpoint >= CHECKPOINT_BYTES) {
+          sinceCheckpoint = 0;
+          options.onCheckpoint?.(count);
         }
+        options.onChunk?.(count);
       }
+      // A body cut short by a cancellation ends like a complete one.
+      this._checkCancel(id);
     } catch (error) {
-      failure = { error };
+      failure = { error: this._cancelled(id) ? new CancelSignal() : error };
+    } finally {
+      clearTimeout(gap);
     }
-    if (this._openResponses.get(id) === reader) this._openResponses.delete(id);
-    reader?.cancel().catch(() => undefined);
+    if (this._openBodies.get(id) === body) this._openBodies.delete(id);
+    body.destroy();
+    // What has come is written, whatever stopped the body: a resume continues after it.
     try {
-      await writer?.close();
+      await writer?.finish();
     } catch (error) {
       failure ??= { error };
     }
-    // Saved at the end and whenever the body stops early (a body cut short by a cancellation ends like a
-    // complete one), so a restart shows the bytes kept.
     const onDisk = options.countAtStart + (writer?.written ?? 0);
-    if (onDisk !== saved) await store.updateProgress(id, onDisk).catch(() => undefined);
+    await store.updateProgress(id, onDisk).catch(() => undefined);
     let digest: string | undefined;
     try {
-      if (failure === undefined && hasher !== undefined) {
-        const length = await fileLength(options.partPath);
-        digest = length === undefined ? undefined : await this._untilCancelled(id, hasher.digest(length));
+      if (failure === undefined && writer !== undefined && options.withDigest) {
+        digest = await this._untilCancelled(id, writer.digest());
       }
     } catch (error) {
       failure ??= { error };
     } finally {
-      await hasher?.close();
+      await writer?.close();
     }
     if (failure !== undefined) throw failure.error;
     return { received, digest };

@@ -1,31 +1,24 @@
-import { mkdir, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { DateTime } from '../../models/date-time.ts';
-import { CancelSignal, deferred, fileLength, readSmallText, writeFlushed, type Deferred } from './download-support.ts';
-import {
-  contentLengthOf,
-  DEFAULT_DOWNLOAD_LIMITS,
-  DownloadTransfers,
-  friendlyError,
-  parseContentRange,
-  type DownloadLimits,
-} from './download-transfer.ts';
-import { ARCHIVE_FOLDER, ArchiveUnpacker, liftSingleFolder } from './model-archive.ts';
-import { downloadFileUrl, type DownloadSource, type ModelDef } from './model-def.ts';
+import type { DownloadContext, FileRef } from './download-context.ts';
+import { CancelSignal, deferred, fileLength, readSmallText, type Deferred } from './download-support.ts';
+import { DEFAULT_DOWNLOAD_LIMITS, DownloadTransfers, friendlyError, type DownloadLimits } from './download-transfer.ts';
+import { downloadFiles, readyRecord } from './file-download.ts';
+import { ARCHIVE_FOLDER, ArchiveUnpacker, downloadArchive, removeUnfinishedUnpacks } from './model-archive.ts';
+import type { ModelDef } from './model-def.ts';
 import { ModelStateRecord, type ModelState } from './model-state.ts';
 import type { ModelStateStore } from './model-state-store.ts';
 import {
   modelArchiveIdentity,
-  modelFilesAreReady,
   modelFingerprint,
+  modelIsInstalled,
+  modelVerificationMarkerIsValid,
   PARTIAL_IDENTITY,
-  sha256OfFile,
-  verifyModelFile,
-  verifyModelFiles,
-  verifyWithDigest,
+  readInstalledRecord,
   writeModelVerificationMarker,
+  type InstalledRecord,
 } from './model-verification.ts';
 
 export { CHECKPOINT_BYTES, DEFAULT_DOWNLOAD_LIMITS, DownloadTimeoutException, friendlyError, parseContentRange } from './download-transfer.ts';
@@ -36,11 +29,13 @@ export {
   modelFilesAreReady,
   modelFingerprint,
   modelVerificationMarkerIsValid,
+  readInstalledRecord,
   sha256OfFile,
   verifyModelFile,
   verifyModelFiles,
   writeModelVerificationMarker,
 } from './model-verification.ts';
+export type { InstalledRecord } from './model-verification.ts';
 
 /** One progress event of a model download. */
 export interface DownloadProgress {
@@ -65,23 +60,40 @@ export class ModelTransferCancelledException extends Error {
 
 const ATTEMPTS_PER_SOURCE = 3;
 
+/** A pause that ends early, its timer cleared, when the signal is aborted. */
+export type Delay = (ms: number, signal: AbortSignal) => Promise<void>;
+
+function timerDelay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
 export interface ModelDownloaderOptions {
   /** The models folder (documents + "/models"); created when needed. */
   modelsDir: () => Promise<string>;
   /** The pause between attempts; the real timer unless given. */
-  delay?: (ms: number) => Promise<void>;
+  delay?: Delay;
   limits?: Partial<DownloadLimits>;
-  fetch?: typeof fetch;
   /** Program names of the unpackers. */
   tar?: string;
   unzip?: string;
 }
 
-/** The row of a download that stopped early: not downloaded, with the old row's version, bytes and source. */
+/**
+ * The row of a download that stopped early: not downloaded, with the old row's version, bytes and source.
+ * A ready row stays ready: stopping a download of an installed model leaves it installed.
+ */
 export function keptDownloadRecord(modelId: string, row: ModelStateRecord | undefined): ModelStateRecord {
   return new ModelStateRecord({
     modelId,
-    state: 'notDownloaded',
+    state: row?.state === 'ready' ? 'ready' : 'notDownloaded',
     version: row?.version,
     downloadedBytes: row?.downloadedBytes ?? 0,
     totalBytes: row?.totalBytes ?? 0,
@@ -90,47 +102,32 @@ export function keptDownloadRecord(modelId: string, row: ModelStateRecord | unde
   });
 }
 
-function readyRecord(model: ModelDef, bytes: number, sourceUrl: string): ModelStateRecord {
-  return new ModelStateRecord({
-    modelId: model.id,
-    state: 'ready',
-    version: model.version,
-    downloadedBytes: bytes,
-    totalBytes: bytes,
-    sourceUrl,
-    updatedAt: DateTime.now(),
-  });
-}
-
 /**
- * Fetches catalogue models: resumable ranged requests, three attempts per source with growing pauses,
- * length and SHA-256 checks, archives unpacked with the system tar or unzip. One download per model at a time.
+ * Fetches catalogue models: resumable ranged requests that never splice two versions of a file, three
+ * attempts per source with growing pauses, length and SHA-256 checks, archives unpacked with the system tar
+ * or unzip. An installed model costs only the check. One download per model at a time.
  */
 export class ModelDownloader {
   /** Called synchronously with every event. */
   onProgress: ((progress: DownloadProgress) => void) | undefined;
 
   private readonly _modelsDir: () => Promise<string>;
-  private readonly _delay: (ms: number) => Promise<void>;
+  private readonly _delay: Delay;
   private readonly _transfers: DownloadTransfers;
   private readonly _unpacker: ArchiveUnpacker;
 
   private readonly _active = new Map<string, boolean>();
   private readonly _cancelWaiters = new Map<string, Deferred>();
-  private readonly _retryWaiters = new Map<string, Deferred>();
+  private readonly _retryPauses = new Map<string, AbortController>();
   private readonly _lastProgress = new Map<string, DownloadProgress>();
   // Each model's run until it has wound down; a new download waits for a cancelled one to finish first.
   private readonly _running = new Map<string, Promise<void>>();
 
   constructor(options: ModelDownloaderOptions) {
     this._modelsDir = options.modelsDir;
-    this._delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this._delay = options.delay ?? timerDelay;
     const cancelled = (id: string): boolean => this._cancelled(id);
-    this._transfers = new DownloadTransfers(
-      { ...DEFAULT_DOWNLOAD_LIMITS, ...options.limits },
-      options.fetch ?? ((input, init) => fetch(input, init)),
-      cancelled,
-    );
+    this._transfers = new DownloadTransfers({ ...DEFAULT_DOWNLOAD_LIMITS, ...options.limits }, cancelled);
     this._unpacker = new ArchiveUnpacker(options.tar ?? 'tar', options.unzip ?? 'unzip', cancelled);
   }
 
@@ -153,6 +150,16 @@ export class ModelDownloader {
 
   async modelDir(model: ModelDef): Promise<string> {
     return join(await this._modelsDir(), model.dirName);
+  }
+
+  /** What was installed for the model (commit, lengths and digests as checked), when it is known. */
+  async installedRecord(model: ModelDef): Promise<InstalledRecord | undefined> {
+    return readInstalledRecord(await this.modelDir(model));
+  }
+
+  /** Removes what unpacks of dead processes left in the archive folder (run once at start-up). */
+  async removeUnfinishedUnpacks(): Promise<void> {
+    await removeUnfinishedUnpacks(join(await this._modelsDir(), ARCHIVE_FOLDER));
   }
 
   /**
@@ -187,12 +194,20 @@ export class ModelDownloader {
       const row = await store.get(id);
       if (this._cancelled(id)) return await this._finishCancelled(model, store);
       this._emit(model, 'downloading', row?.downloadedBytes ?? 0, model.sizeBytes);
+      const modelsDir = await this._modelsDir();
+      if (await modelIsInstalled(join(modelsDir, model.dirName), model)) {
+        if (this._cancelled(id)) return await this._finishCancelled(model, store);
+        const bytes = await this._keepInstalled(model, store, row);
+        this._emit(model, 'ready', bytes, bytes);
+        return;
+      }
       let lastFailure: Error | undefined;
       for (const source of model.sources) {
         for (let attempt = 1; attempt <= ATTEMPTS_PER_SOURCE; attempt++) {
           try {
-            if (source.kind === 'files') await this._downloadFiles(model, source, store);
-            else await this._downloadArchive(model, source, store);
+            const context = this._context(model, store, modelsDir);
+            if (source.kind === 'files') await downloadFiles(context, source);
+            else await downloadArchive(context, source, this._unpacker);
           } catch (error) {
             if (error instanceof CancelSignal || this._cancelled(id)) {
               this._active.delete(id);
@@ -229,9 +244,35 @@ export class ModelDownloader {
       this._active.delete(id);
       this._transfers.forget(id);
       this._unpacker.forget(id);
-      this._retryWaiters.delete(id);
+      this._retryPauses.delete(id);
       this._completeWaiter(id);
     }
+  }
+
+  private _context(model: ModelDef, store: ModelStateStore, modelsDir: string): DownloadContext {
+    const id = model.id;
+    return {
+      model,
+      store,
+      modelsDir,
+      transfers: this._transfers,
+      cancelled: () => this._cancelled(id),
+      checkCancel: () => this._checkCancel(id),
+      emit: (state, downloaded, total, file) => this._emit(model, state, downloaded, total, file),
+    };
+  }
+
+  // An installed model: nothing is fetched or written but a missing marker, and a row that says otherwise.
+  private async _keepInstalled(model: ModelDef, store: ModelStateStore, row: ModelStateRecord | undefined): Promise<number> {
+    const dir = await this.modelDir(model);
+    if (!(await modelVerificationMarkerIsValid(dir, model))) await writeModelVerificationMarker(dir, model);
+    if (row?.state === 'ready') return row.totalBytes;
+    let bytes = model.archiveSize ?? 0;
+    if (model.archiveSize === undefined) {
+      for (const file of model.files) bytes += (await fileLength(join(dir, file.name))) ?? 0;
+    }
+    await store.upsert(readyRecord(model, bytes, row?.sourceUrl));
+    return bytes;
   }
 
   /** Asks the model's active download to stop and waits until it has wound down. */
@@ -245,9 +286,9 @@ export class ModelDownloader {
     this._active.set(modelId, false);
     this._transfers.cancel(modelId);
     this._unpacker.cancel(modelId);
-    const retry = this._retryWaiters.get(modelId);
-    this._retryWaiters.delete(modelId);
-    retry?.resolve();
+    const pause = this._retryPauses.get(modelId);
+    this._retryPauses.delete(modelId);
+    pause?.abort();
     await waiter.promise;
   }
 
@@ -291,13 +332,15 @@ export class ModelDownloader {
     waiter?.resolve();
   }
 
+  // A cancellation ends the pause at once and clears its timer, so nothing keeps the process waiting.
   private async _retryPause(id: string, ms: number): Promise<void> {
-    const waiter = deferred();
-    this._retryWaiters.set(id, waiter);
+    const pause = new AbortController();
+    this._retryPauses.set(id, pause);
+    const aborted = new Promise<void>((resolve) => pause.signal.addEventListener('abort', () => resolve(), { once: true }));
     try {
-      await Promise.race([this._delay(ms), waiter.promise]);
+      await Promise.race([this._delay(ms, pause.signal), aborted]);
     } finally {
-      if (this._retryWaiters.get(id) === waiter) this._retryWaiters.delete(id);
+      if (this._retryPauses.get(id) === pause) this._retryPauses.delete(id);
     }
   }
 
@@ -307,13 +350,7 @@ export class ModelDownloader {
     throw new ModelTransferCancelledException();
   }
 
-  private _emit(
-    model: ModelDef,
-    state: ModelState,
-    downloadedBytes: number,
-    totalBytes: number,
-    file?: { name: string; index: number; count: number },
-  ): void {
+  private _emit(model: ModelDef, state: ModelState, downloadedBytes: number, totalBytes: number, file?: FileRef): void {
     const progress: DownloadProgress = Object.freeze({
       modelId: model.id,
       downloadedBytes,
@@ -325,242 +362,5 @@ export class ModelDownloader {
     });
     this._lastProgress.set(model.id, progress);
     this.onProgress?.(progress);
-  }
-
-  private async _downloadFiles(model: ModelDef, source: DownloadSource, store: ModelStateStore): Promise<void> {
-    const id = model.id;
-    const dir = join(await this._modelsDir(), model.dirName);
-    await mkdir(dir, { recursive: true });
-    const fingerprint = modelFingerprint(model);
-    const identityPath = join(dir, PARTIAL_IDENTITY);
-    if ((await readSmallText(identityPath)) !== fingerprint) {
-      for (const file of model.files) await rm(join(dir, `${file.name}.part`), { force: true });
-      await writeFlushed(identityPath, fingerprint);
-    }
-    let onDisk = 0;
-    for (const file of model.files) {
-      const path = join(dir, file.name);
-      onDisk += (await fileLength(path)) ?? (await fileLength(`${path}.part`)) ?? 0;
-    }
-    await store.upsert(
-      new ModelStateRecord({
-        modelId: id,
-        state: 'downloading',
-        downloadedBytes: onDisk,
-        totalBytes: model.sizeBytes,
-        sourceUrl: source.url,
-        updatedAt: DateTime.now(),
-      }),
-    );
-
-    const count = model.files.length;
-    const shouldCancel = (): boolean => this._cancelled(id);
-    let done = 0;
-    for (const [position, info] of model.files.entries()) {
-      const index = position + 1;
-      const fileRef = { name: info.name, index, count };
-      const isLast = index === count;
-      const path = join(dir, info.name);
-      const partPath = `${path}.part`;
-      let finalLength = await fileLength(path);
-      let partLength = await fileLength(partPath);
-      if (finalLength !== undefined && partLength === undefined) {
-        this._emit(model, 'verifying', done + finalLength, model.sizeBytes, fileRef);
-        if (await verifyModelFile(path, info, shouldCancel)) {
-          done += finalLength;
-          continue;
-        }
-        await rm(path, { force: true });
-        finalLength = undefined;
-      }
-      if (finalLength !== undefined && partLength !== undefined) await rm(path, { force: true });
-
-      await mkdir(dirname(path), { recursive: true });
-      let start = partLength ?? 0;
-      if (start >= model.sizeBytes || start === 0) {
-        if (partLength !== undefined) await rm(partPath, { force: true });
-        partLength = undefined;
-        start = 0;
-      }
-      debugLog(`[Download][${id}] file ${index}/${count}: ${info.name}${start >= 1 ? ` (resume ${start})` : ''}`);
-      this._emit(model, 'downloading', done + start, model.sizeBytes, fileRef);
-
-      const { response, reader } = await this._transfers.open(id, downloadFileUrl(source, info.name), start);
-      const discard = (): void => void reader?.cancel().catch(() => undefined);
-      if (response.status === 416) {
-        discard();
-        await rm(partPath, { force: true });
-        throw new Error(`HTTP 416 for ${info.name}`);
-      }
-      if (response.status > 399) {
-        discard();
-        throw new Error(`HTTP ${response.status} for ${info.name}`);
-      }
-      const contentLength = contentLengthOf(response);
-      const serverResume = start >= 1 && response.status === 206;
-      const range = parseContentRange(response.headers.get('content-range'));
-      if (serverResume && (range === undefined || range.start !== start)) {
-        discard();
-        await rm(partPath, { force: true });
-        throw new Error(`Invalid Content-Range for ${info.name}`);
-      }
-      if (response.status === 206 && !serverResume) {
-        if (range === undefined || range.start !== 0 || range.end - range.start + 1 !== range.total) {
-          discard();
-          throw new Error(`Unexpected partial response for ${info.name}`);
-        }
-      }
-      const expected = serverResume && range !== undefined ? range.end - range.start + 1 : contentLength >= 1 ? contentLength : (info.size ?? 0);
-      if (expected < 1) {
-        discard();
-        throw new Error(`Missing response length for ${info.name}`);
-      }
-      debugLog(
-        `[Download] ${info.name}: startByte=${start}, status=${response.status}, serverResume=${serverResume}, contentLength=${contentLength}`,
-      );
-      if (!serverResume && start > 0) {
-        await rm(partPath, { force: true });
-        start = 0;
-      }
-
-      const { received, digest } = await this._transfers.receive(id, store, reader, {
-        partPath,
-        append: serverResume,
-        countAtStart: done + start,
-        withDigest: info.sha256 !== undefined,
-        onCheckpoint: (count) => this._emit(model, 'downloading', count, model.sizeBytes, fileRef),
-        what: info.name,
-      });
-      const total = done + start + received;
-      if (received !== expected) throw new Error(`Incomplete download for ${info.name}: ${received}/${expected} bytes`);
-      const partNow = await fileLength(partPath);
-      if (partNow === undefined || partNow === 0) throw new Error(`Downloaded file is empty: ${info.name}`);
-      this._emit(model, 'downloading', total, model.sizeBytes, fileRef);
-      this._emit(model, 'verifying', total, model.sizeBytes, fileRef);
-      if (!(await verifyWithDigest(partPath, info, shouldCancel, digest))) {
-        await rm(partPath, { force: true });
-        throw new Error(`Downloaded file checksum mismatch: ${info.name}`);
-      }
-      this._checkCancel(id);
-      await rename(partPath, path);
-      done = total;
-      this._emit(model, 'downloading', done, isLast ? done : model.sizeBytes, fileRef);
-    }
-
-    if (!(await modelFilesAreReady(dir, model.files))) throw new Error('Downloaded model is incomplete');
-    this._checkCancel(id);
-    await writeModelVerificationMarker(dir, model);
-    this._checkCancel(id);
-    await rm(identityPath, { force: true });
-    await store.upsert(readyRecord(model, done, source.url));
-  }
-
-  private async _downloadArchive(model: ModelDef, source: DownloadSource, store: ModelStateStore): Promise<void> {
-    const id = model.id;
-    const modelsDir = await this._modelsDir();
-    const archiveDir = join(modelsDir, ARCHIVE_FOLDER);
-    await mkdir(archiveDir, { recursive: true });
-    const partPath = join(archiveDir, `${id}.part`);
-    const identityPath = join(archiveDir, `${id}.identity`);
-    const identity = modelArchiveIdentity(model);
-    let start = 0;
-    const partLength = await fileLength(partPath);
-    if ((await readSmallText(identityPath)) === identity && partLength !== undefined) {
-      start = partLength;
-    } else {
-      await rm(partPath, { force: true });
-      await writeFlushed(identityPath, identity);
-    }
-
-    const { response, reader } = await this._transfers.open(id, source.url, start);
-    const discard = (): void => void reader?.cancel().catch(() => undefined);
-    if (response.status === 416) {
-      discard();
-      await rm(partPath, { force: true });
-      throw new Error('HTTP 416');
-    }
-    if (response.status > 399) {
-      discard();
-      throw new Error(`HTTP ${response.status}`);
-    }
-    const resume = start >= 1 && response.status === 206;
-    const range = parseContentRange(response.headers.get('content-range'));
-    if (resume && (range === undefined || range.start !== start)) {
-      discard();
-      await rm(partPath, { force: true });
-      throw new Error('Invalid Content-Range');
-    }
-    if (response.status === 206 && !resume) {
-      if (range === undefined || range.start !== 0 || range.end - range.start + 1 !== range.total) {
-        discard();
-        throw new Error('Unexpected partial response');
-      }
-    }
-    if (start > 0 && !resume) {
-      debugLog(`[Download] server returned ${response.status}, restarting from 0`);
-      await rm(partPath, { force: true });
-      start = 0;
-    }
-    debugLog(`[Download] ${source.label}: startByte=${start}, status=${response.status}, resume=${resume}`);
-    const contentLength = contentLengthOf(response);
-    const fallback = contentLength >= 1 ? contentLength : (model.archiveSize ?? 0);
-    const expected = resume && range !== undefined ? range.end - range.start + 1 : fallback;
-    if (!(expected > 0)) {
-      discard();
-      throw new Error('Missing response length');
-    }
-    const archiveTotal = resume && range !== undefined ? range.total : fallback;
-    await store.upsert(
-      new ModelStateRecord({
-        modelId: id,
-        state: 'downloading',
-        downloadedBytes: start,
-        totalBytes: archiveTotal,
-        sourceUrl: source.url,
-        updatedAt: DateTime.now(),
-      }),
-    );
-
-    const shouldCancel = (): boolean => this._cancelled(id);
-    const { received, digest } = await this._transfers.receive(id, store, reader, {
-      partPath,
-      append: resume,
-      countAtStart: start,
-      withDigest: model.archiveSha256 !== undefined,
-      onChunk: (bytes) => this._emit(model, 'downloading', bytes, archiveTotal),
-      what: source.label,
-    });
-    const count = start + received;
-    if (received !== expected) throw new Error(`Incomplete archive: ${received}/${expected} bytes`);
-    const onDisk = (await fileLength(partPath)) ?? 0;
-    if (model.archiveSize !== undefined && model.archiveSize !== onDisk) throw new Error('Archive size mismatch');
-    if (model.archiveSha256 !== undefined) {
-      const actual = digest ?? (await sha256OfFile(partPath, shouldCancel));
-      if (actual !== model.archiveSha256.toLowerCase()) {
-        await rm(partPath, { force: true });
-        throw new Error('Archive checksum mismatch');
-      }
-    }
-    this._checkCancel(id);
-    this._emit(model, 'extracting', count, archiveTotal);
-    const target = join(modelsDir, model.dirName);
-    await rm(target, { recursive: true, force: true });
-    await mkdir(target, { recursive: true });
-    try {
-      await this._unpacker.unpack(id, source.kind, partPath, target);
-      this._checkCancel(id);
-      await liftSingleFolder(model, target);
-      this._checkCancel(id);
-      if (!(await verifyModelFiles(target, model))) throw new Error('Extracted model is incomplete');
-      this._checkCancel(id);
-      await writeModelVerificationMarker(target, model);
-      this._checkCancel(id);
-    } catch (error) {
-      if (!(error instanceof CancelSignal)) await rm(partPath, { force: true });
-      throw error;
-    }
-    await rm(partPath, { force: true });
-    await rm(identityPath, { force: true });
-    await store.upsert(readyRecord(model, archiveTotal, source.url));
   }
 }

@@ -66,7 +66,6 @@ export interface ModelManagerOptions {
   /** Retry pause and HTTP limits of the downloader, for tests. */
   delay?: (ms: number) => Promise<void>;
   limits?: Partial<DownloadLimits>;
-  fetch?: typeof fetch;
 }
 
 interface SpeedSample {
@@ -132,7 +131,6 @@ export class ModelManager {
       modelsDir: () => this.modelsDir(),
       delay: options.delay,
       limits: options.limits,
-      fetch: options.fetch,
     });
     this.downloader.onProgress = (progress) => this._onProgress(progress);
   }
@@ -168,6 +166,7 @@ export class ModelManager {
   }
 
   private async _restore(): Promise<void> {
+    await this.downloader.removeUnfinishedUnpacks();
     for (const model of await this.catalogue()) {
       let row = await this._store.get(model.id);
       if (row !== undefined && (RESTORED_STATES.has(row.state) || row.isCancelledError)) {
