@@ -332,6 +332,27 @@ export class ModelManager {
     return true;
   }
 
+  /**
+   * A model whose file cannot be loaded (the language-model engine found it damaged): its files go and its row
+   * says not downloaded, so that it is offered for download again instead of being loaded again.
+   */
+  async discardDamagedModel(modelId: string): Promise<void> {
+    const model = await this.findModel(modelId);
+    if (model === undefined) return;
+    debugLog(`[ModelManager] discarding damaged model files: ${modelId}`);
+    await this.cancelDownloadAndWait(modelId);
+    await rm(join(await this.modelsDir(), model.dirName), { recursive: true, force: true });
+    const reset = new ModelStateRecord({
+      modelId,
+      state: 'notDownloaded',
+      downloadedBytes: 0,
+      totalBytes: model.sizeBytes,
+      updatedAt: DateTime.now(),
+    });
+    await this._store.upsert(reset);
+    this._publish(ModelStatus.fromRecord(reset));
+  }
+
   /** The stored recognition language, or the device's, which is then stored. */
   async getCurrentLanguage(): Promise<string> {
     const stored = await this._preferences.getString(ASR_LANGUAGE_KEY);

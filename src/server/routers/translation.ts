@@ -17,9 +17,11 @@ export const translationRouter = router({
   ),
   getAvailableModel: procedure.query(async ({ ctx }) => (await ctx.llmService.getAvailableModel()) ?? null),
   hasRunnableModel: procedure.query(({ ctx }) => ctx.llmService.hasRunnableModel()),
-  /** Asks the running translation to stop after its current batch. */
+  /** Asks the running translation to stop after its current batch, or at once while its model loads. */
   cancel: procedure.mutation(({ ctx }) => {
     ctx.translation.cancelRequested = true;
+    // A model still loading stops at once.
+    ctx.llmService.cancelLoad();
   }),
   translate: procedure
     .input(z.object({ entriesJson: z.string().max(50_000_000), targetLanguage: z.string().min(1).max(20) }))
