@@ -17,3 +17,46 @@ export function reportAgainst(baselineLabel: string, baselineMs: number, rows: r
     console.log(`${label.padEnd(28)} ${ms.toFixed(2).padStart(9)} ms   ${(ms / baselineMs).toFixed(2)}× baseline`);
   }
 }
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** Milliseconds of two ways to do the same work, measured in pairs, and each pair's ratio of the second to the first. */
+export interface PairedTimes {
+  baseline: number[];
+  measured: number[];
+  ratios: number[];
+}
+
+/**
+ * Runs the baseline and the measured work in pairs after `warmups` unrecorded pairs, alternating which of the
+ * two goes first, so that a machine whose load changes affects both alike. Each run gives its own time.
+ */
+export async function alternatingPairs(
+  pairs: number,
+  warmups: number,
+  baseline: () => Promise<number>,
+  measured: () => Promise<number>,
+): Promise<PairedTimes> {
+  const times: PairedTimes = { baseline: [], measured: [], ratios: [] };
+  for (let i = 0; i < warmups + pairs; i++) {
+    let base: number;
+    let ms: number;
+    if (i % 2 === 0) {
+      base = await baseline();
+      ms = await measured();
+    } else {
+      ms = await measured();
+      base = await baseline();
+    }
+    if (i < warmups) continue;
+    times.baseline.push(base);
+    times.measured.push(ms);
+    times.ratios.push(ms / base);
+  }
+  return times;
+}

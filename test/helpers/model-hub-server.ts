@@ -118,7 +118,7 @@ const versionDate = (index: number): string => new Date(Date.UTC(2024, 0, 1, 0, 
 
 async function* chunksOf(entity: Entity, start: number, end: number): AsyncGenerator<Buffer> {
   if (entity.file !== undefined) {
-    for await (const piece of createReadStream(entity.file, { start, end, highWaterMark: 64 * 1024 })) yield piece as Buffer;
+    for await (const piece of createReadStream(entity.file, { start, end, highWaterMark: 1024 * 1024 })) yield piece as Buffer;
     return;
   }
   const bytes = entity.bytes ?? new Uint8Array();

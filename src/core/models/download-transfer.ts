@@ -2,9 +2,9 @@ import { open, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { errorText } from '../errors.ts';
-import { CancelSignal, deferred, type Deferred } from './download-support.ts';
+import { CancelSignal, deferred, fileLength, type Deferred } from './download-support.ts';
+import { GrowingFileHasher } from './stream-hasher.ts';
 import type { ModelStateStore } from './model-state-store.ts';
-import { ChunkHasher } from './stream-hasher.ts';
 
 /** A request or a body that went silent for too long. */
 export class DownloadTimeoutException extends Error {
@@ -140,11 +140,9 @@ function addPublished(facts: PublishedFacts, headers: http.IncomingHttpHeaders):
 }
 
 /** Bytes gathered before one write to the part file. */
-const BATCH_BYTES = 4 * 1024 * 1024;
-/** Batch buffers of one body at most: the memory of a transfer whatever the file size. */
-const BATCH_BUFFERS = 4;
-/** Writes of one body in flight at once. */
-const WRITES_IN_FLIGHT = 2;
+const BATCH_BYTES = 1024 * 1024;
+/** Writes of one body in flight at once: with the batch size, the memory of a transfer whatever the file size. */
+const WRITES_IN_FLIGHT = 3;
 
 export interface ReceiveOptions {
   partPath: string;
@@ -160,110 +158,79 @@ export interface ReceiveOptions {
   what: string;
 }
 
-/** Reusable batch buffers of one body, each with an ArrayBuffer of its own (so they can move to the hasher). */
-class BufferPool {
-  private readonly _free: Buffer[] = [];
-  private _made = 0;
-  private _waiting: ((buffer: Buffer) => void) | undefined;
-
-  give(buffer: Buffer): void {
-    const waiting = this._waiting;
-    this._waiting = undefined;
-    if (waiting !== undefined) waiting(buffer);
-    else this._free.push(buffer);
-  }
-
-  take(): Buffer | Promise<Buffer> {
-    const free = this._free.pop();
-    if (free !== undefined) return free;
-    if (this._made < BATCH_BUFFERS) {
-      this._made += 1;
-      return Buffer.allocUnsafeSlow(BATCH_BYTES);
-    }
-    return new Promise((resolve) => (this._waiting = resolve));
-  }
-}
-
 /**
- * Writes a body to its part file in large batches at known positions, a few writes in flight while the next
- * bytes arrive, and hands each written batch to the hasher. Memory stays at a few batch buffers.
+ * Writes a body to its part file in batches at known positions: the chunks as they came, gathered into one
+ * vectored write each (nothing is copied), a few writes in flight while the next bytes arrive. `written`
+ * counts what has reached the file, in file order, so that the hasher reading behind it and the row never
+ * run ahead of the file.
  */
 class BatchWriter {
-  private readonly _pool = new BufferPool();
-  private _current: Buffer | undefined;
-  private _used = 0;
+  private _gathered: Buffer[] = [];
+  private _gatheredBytes = 0;
   private _position: number;
   private readonly _inFlight = new Set<Promise<void>>();
-  private readonly _order: { buffer: Buffer; length: number; landed: boolean }[] = [];
+  private readonly _order: { length: number; landed: boolean }[] = [];
   private _failure: Error | undefined;
-  /** Bytes of this body that are in the file. */
   written = 0;
-
-  private readonly _hasher: ChunkHasher | undefined;
 
   private constructor(
     private readonly _file: FileHandle,
-    start: number,
-    digestOf: string | undefined,
+    /** Where the body's first byte goes: the length of the part kept. */
+    readonly start: number,
     private readonly _onWritten: (written: number) => void,
   ) {
     this._position = start;
-    this._hasher =
-      digestOf === undefined
-        ? undefined
-        : new ChunkHasher({ path: digestOf, prefixLength: start, onReturn: (buffer) => this._pool.give(buffer) });
   }
 
-  static async open(path: string, append: boolean, withDigest: boolean, onWritten: (written: number) => void): Promise<BatchWriter> {
+  static async open(path: string, append: boolean, onWritten: (written: number) => void): Promise<BatchWriter> {
     const file = await open(path, append ? 'r+' : 'w');
     try {
       const start = append ? (await file.stat()).size : 0;
-      return new BatchWriter(file, start, withDigest ? path : undefined, onWritten);
+      return new BatchWriter(file, start, onWritten);
     } catch (error) {
       await file.close();
       throw error;
     }
   }
 
-  /** Bytes held in memory, not yet written. */
+  /** Bytes held in memory, not yet being written. */
   get pending(): number {
-    return this._used;
+    return this._gatheredBytes;
   }
 
   get idle(): boolean {
     return this._inFlight.size === 0;
   }
 
-  async add(chunk: Uint8Array): Promise<void> {
-    let offset = 0;
-    while (offset < chunk.length) {
-      if (this._failure !== undefined) throw this._failure;
-      this._current ??= await this._pool.take();
-      const count = Math.min(chunk.length - offset, BATCH_BYTES - this._used);
-      this._current.set(chunk.subarray(offset, offset + count), this._used);
-      this._used += count;
-      offset += count;
-      if (this._used === BATCH_BYTES) await this.submit();
-    }
+  async add(chunk: Buffer): Promise<void> {
+    if (this._failure !== undefined) throw this._failure;
+    this._gathered.push(chunk);
+    this._gatheredBytes += chunk.length;
+    if (this._gatheredBytes >= BATCH_BYTES) await this.submit();
   }
 
   /** Starts writing what is gathered; waits first while too many writes are in flight. */
   async submit(): Promise<void> {
-    const buffer = this._current;
-    const length = this._used;
-    if (buffer === undefined || length === 0) return;
+    if (this._gatheredBytes === 0) return;
     while (this._inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(this._inFlight);
-    this._current = undefined;
-    this._used = 0;
+    if (this._failure !== undefined) throw this._failure;
+    const chunks = this._gathered;
+    const length = this._gatheredBytes;
+    this._gathered = [];
+    this._gatheredBytes = 0;
     const position = this._position;
     this._position += length;
-    const entry = { buffer, length, landed: false };
+    const entry = { length, landed: false };
     this._order.push(entry);
-    const write: Promise<void> = this._file.write(buffer, 0, length, position).then(
+    const write: Promise<void> = this._file.writev(chunks, position).then(
       () => {
         this._inFlight.delete(write);
         entry.landed = true;
-        this._release();
+        // Writes may land out of order; the count grows only by the prefix of the file that is there.
+        while (this._order[0]?.landed === true) {
+          this.written += (this._order.shift() as (typeof this._order)[number]).length;
+          this._onWritten(this.written);
+        }
       },
       (error: unknown) => {
         this._inFlight.delete(write);
@@ -273,36 +240,15 @@ class BatchWriter {
     this._inFlight.add(write);
   }
 
-  // Writes may land out of order; the hasher and the count take them in file order, so that the count is
-  // always a prefix of the file that is there.
-  private _release(): void {
-    while (this._order[0]?.landed === true) {
-      const { buffer, length } = this._order.shift() as (typeof this._order)[number];
-      this.written += length;
-      if (this._hasher !== undefined) this._hasher.add(buffer, length);
-      else this._pool.give(buffer);
-      this._onWritten(this.written);
-    }
-  }
-
   /** Writes what is left and closes the file; gives the first write failure, if any. */
   async finish(): Promise<void> {
     try {
-      if (this._failure === undefined) await this.submit();
+      if (this._failure === undefined) await this.submit().catch(() => undefined);
       while (this._inFlight.size > 0) await Promise.race(this._inFlight);
     } finally {
       await this._file.close();
     }
     if (this._failure !== undefined) throw this._failure;
-  }
-
-  digest(): Promise<string> {
-    if (this._hasher === undefined) return Promise.reject(new Error('No digest was asked for'));
-    return this._hasher.digest();
-  }
-
-  async close(): Promise<void> {
-    await this._hasher?.close();
   }
 }
 
@@ -423,6 +369,7 @@ export class DownloadTransfers {
     options: ReceiveOptions,
   ): Promise<{ received: number; digest: string | undefined }> {
     let writer: BatchWriter | undefined;
+    let hasher: GrowingFileHasher | undefined;
     let failure: { error: unknown } | undefined;
     let received = 0;
     let sinceCheckpoint = 0;
@@ -432,12 +379,15 @@ export class DownloadTransfers {
     }, this._limits.chunkGapMs);
     try {
       // The row learns what the file holds, about every 512 KiB; writes land in larger batches.
-      writer = await BatchWriter.open(options.partPath, options.append, options.withDigest, (written) => {
+      writer = await BatchWriter.open(options.partPath, options.append, (written) => {
+        hasher?.grew((writer?.start ?? 0) + written);
         if (written - saved < CHECKPOINT_BYTES) return;
         saved = written;
         store.updateProgress(id, options.countAtStart + written).catch(() => undefined);
       });
       this._openBodies.set(id, body);
+      // The digest is taken by a worker that reads the file right behind the writer.
+      if (options.withDigest) hasher = new GrowingFileHasher(options.partPath);
       this._checkCancel(id);
       for await (const chunk of body as AsyncIterable<Buffer>) {
         gap.refresh();
@@ -473,13 +423,14 @@ export class DownloadTransfers {
     await store.updateProgress(id, onDisk).catch(() => undefined);
     let digest: string | undefined;
     try {
-      if (failure === undefined && writer !== undefined && options.withDigest) {
-        digest = await this._untilCancelled(id, writer.digest());
+      if (failure === undefined && hasher !== undefined) {
+        const length = await fileLength(options.partPath);
+        if (length !== undefined) digest = await this._untilCancelled(id, hasher.digest(length));
       }
     } catch (error) {
       failure ??= { error };
     } finally {
-      await writer?.close();
+      await hasher?.close();
     }
     if (failure !== undefined) throw failure.error;
     return { received, digest };

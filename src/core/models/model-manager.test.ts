@@ -199,17 +199,24 @@ describe('downloads', () => {
   });
 
   it('leaves an installed model ready when its download again is cancelled as it starts', async () => {
-    let release: (value: number | undefined) => void = () => undefined;
-    const m = manager({ freeStorage: () => new Promise((resolve) => (release = resolve)) });
+    // The storage check waits for the gate, which holds the second download in its pre-flight.
+    let open: () => void = () => undefined;
+    let gate = new Promise<void>((resolve) => (open = resolve));
+    const m = manager({
+      freeStorage: async () => {
+        await gate;
+        return undefined;
+      },
+    });
     const installing = m.download('sense-voice');
-    await waitFor(() => statuses.some((s) => s.state === 'downloading'), 10_000, 'the task to start');
-    release(undefined);
+    open();
     await installing;
+    gate = new Promise<void>((resolve) => (open = resolve));
     statuses.length = 0;
     const outcome = m.download('sense-voice').catch((e: unknown) => e);
     await waitFor(() => statuses.some((s) => s.state === 'downloading'), 10_000, 'the second task to start');
     const cancelled = m.cancelDownloadAndWait('sense-voice');
-    release(undefined);
+    open();
     await cancelled;
     expect(await outcome).toBeInstanceOf(ModelDownloadCancelledException);
     expect(await store.get('sense-voice')).toMatchObject({ state: 'ready' });
