@@ -264,7 +264,7 @@ export async function downloadArchive(context: DownloadContext, source: Download
     context.checkCancel();
     await liftSingleFolder(model, unpacked);
     context.checkCancel();
-    if (!(await verifyModelFiles(unpacked, model))) throw new Error('Extracted model is incomplete');
+    if (!(await verifyModelFiles(unpacked, model, context.cancelled))) throw new Error('Extracted model is incomplete');
     context.checkCancel();
     await writeModelVerificationMarker(unpacked, model);
     context.checkCancel();

@@ -195,7 +195,14 @@ export class ModelDownloader {
       if (this._cancelled(id)) return await this._finishCancelled(model, store);
       this._emit(model, 'downloading', row?.downloadedBytes ?? 0, model.sizeBytes);
       const modelsDir = await this._modelsDir();
-      if (await modelIsInstalled(join(modelsDir, model.dirName), model)) {
+      let installed: boolean;
+      try {
+        installed = await modelIsInstalled(join(modelsDir, model.dirName), model, () => this._cancelled(id));
+      } catch (error) {
+        if (error instanceof CancelSignal) return await this._finishCancelled(model, store);
+        throw error;
+      }
+      if (installed) {
         if (this._cancelled(id)) return await this._finishCancelled(model, store);
         const bytes = await this._keepInstalled(model, store, row);
         this._emit(model, 'ready', bytes, bytes);

@@ -342,8 +342,13 @@ export class ModelManager {
     debugLog(`[ModelManager] discarding damaged model files: ${modelId}`);
     await this.cancelDownloadAndWait(modelId);
     await rm(join(await this.modelsDir(), model.dirName), { recursive: true, force: true });
+    await this._resetRow(model);
+  }
+
+  // A model with no usable files: not downloaded, nothing kept, and a status that says so.
+  private async _resetRow(model: ModelDef): Promise<void> {
     const reset = new ModelStateRecord({
-      modelId,
+      modelId: model.id,
       state: 'notDownloaded',
       downloadedBytes: 0,
       totalBytes: model.sizeBytes,
@@ -406,17 +411,7 @@ export class ModelManager {
       }
       return dir;
     }
-    if (row?.state === 'ready') {
-      const reset = new ModelStateRecord({
-        modelId,
-        state: 'notDownloaded',
-        downloadedBytes: 0,
-        totalBytes: model.sizeBytes,
-        updatedAt: DateTime.now(),
-      });
-      await this._store.upsert(reset);
-      this._publish(ModelStatus.fromRecord(reset));
-    }
+    if (row?.state === 'ready') await this._resetRow(model);
     return undefined;
   }
 

@@ -138,8 +138,11 @@ export function withInstalledFacts(file: ModelFileInfo, record: InstalledRecord 
   return { name: file.name, size: file.size ?? installed?.size, sha256: file.sha256 ?? installed?.sha256 };
 }
 
-/** Is the whole model usable? A valid ".verified" marker spares hashing the files again. */
-export async function verifyModelFiles(directory: string, model: ModelDef): Promise<boolean> {
+/**
+ * Is the whole model usable? A valid ".verified" marker spares hashing the files again. `shouldCancel` is
+ * asked while files are hashed; true stops the check with the cancel signal.
+ */
+export async function verifyModelFiles(directory: string, model: ModelDef, shouldCancel?: ShouldCancel): Promise<boolean> {
   if (!(await isDirectory(directory))) return false;
   const markerValid = await modelVerificationMarkerIsValid(directory, model);
   const record = markerValid ? undefined : await readInstalledRecord(directory);
@@ -148,7 +151,7 @@ export async function verifyModelFiles(directory: string, model: ModelDef): Prom
     const length = await fileLength(path);
     if (length === undefined || length === 0) return false;
     if (file.size !== undefined && length !== file.size) return false;
-    if (!markerValid && !(await verifyModelFile(path, withInstalledFacts(file, record)))) return false;
+    if (!markerValid && !(await verifyModelFile(path, withInstalledFacts(file, record), shouldCancel))) return false;
   }
   return true;
 }
@@ -157,7 +160,7 @@ export async function verifyModelFiles(directory: string, model: ModelDef): Prom
  * Is the model installed, so that a download has nothing to do? An archive model needs its marker, which is
  * written only once an unpack has finished and been checked; its files carry no sizes or digests to go by.
  */
-export async function modelIsInstalled(directory: string, model: ModelDef): Promise<boolean> {
+export async function modelIsInstalled(directory: string, model: ModelDef, shouldCancel?: ShouldCancel): Promise<boolean> {
   if (model.archiveSize !== undefined && !(await modelVerificationMarkerIsValid(directory, model))) return false;
-  return verifyModelFiles(directory, model);
+  return verifyModelFiles(directory, model, shouldCancel);
 }
