@@ -6,10 +6,11 @@ const ISOMORPHIC = [
   '^src/core/errors\\.ts$',
   '^src/core/audio/(audio-utils|share-file-name)\\.ts$',
   '^src/core/device/insufficient-storage\\.ts$',
-  '^src/core/subtitle/(subtitle-edit-operations|subtitle-editor-model|subtitle-export-options)\\.ts$',
+  '^src/core/subtitle/(subtitle-edit-operations|subtitle-editor-model|subtitle-export-options|subtitle-checker|subtitle-fixes|subtitle-profiles|subtitle-check-report)\\.ts$',
   '^src/core/subtitle/subtitle-merger\\.ts$',
   '^src/core/asr/token-post-processor\\.ts$',
   '^src/core/models/(model-def|model-registry|language-config|pipeline-config|model-state|model-status-utils)\\.ts$',
+  '^src/server/browser-languages\\.ts$',
 ];
 const NATIVE_PACKAGES = [
   '^node_modules/(better-sqlite3|sherpa-onnx-node|sherpa-onnx-[^/]+|node-llama-cpp|@node-llama-cpp/[^/]+|@ffmpeg-installer/[^/]+|@ffprobe-installer/[^/]+|commander|cli-progress|fastify|tsx)/',

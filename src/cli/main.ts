@@ -1,7 +1,8 @@
 import { Command, CommanderError, type OutputConfiguration } from 'commander';
 import { createInterface } from 'node:readline';
 import { setDebugLogging } from '../core/log.ts';
-import { CliError, type CliContext } from './cli-context.ts';
+import { CliError, CliExit, type CliContext } from './cli-context.ts';
+import { registerCheck, registerHistoryCheck } from './commands/check.ts';
 import { registerCatalogue } from './commands/catalogue.ts';
 import { registerConvert } from './commands/convert.ts';
 import { registerGenerate } from './commands/generate.ts';
@@ -35,7 +36,10 @@ export function buildProgram(ctx: CliContext): Command {
   registerConvert(program, ctx);
   registerMedia(program, ctx);
   registerGenerate(program, ctx);
-  registerHistoryTranslate(registerHistory(program, ctx), ctx);
+  const history = registerHistory(program, ctx);
+  registerHistoryTranslate(history, ctx);
+  registerHistoryCheck(history, ctx);
+  registerCheck(program, ctx);
   registerCatalogue(program, ctx);
   registerServe(program, ctx);
   registerTranslate(program, ctx);
@@ -64,7 +68,18 @@ function promptLine(question: string): Promise<string | undefined> {
   });
 }
 
+/** A reader that went away (`| head -1`) ends the command quietly, as other command-line tools do. */
+function endQuietlyOnClosedOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE') process.exit(0);
+      throw error;
+    });
+  }
+}
+
 function processContext(): CliContext {
+  endQuietlyOnClosedOutput();
   return {
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
@@ -90,6 +105,7 @@ export async function main(argv: readonly string[], ctx: CliContext = processCon
       // Help and version end through here too, with code 0; commander has already printed its message.
       return error.exitCode === 0 ? 0 : 1;
     }
+    if (error instanceof CliExit) return error.exitCode;
     if (error instanceof CliError) {
       ctx.err(`voxtide: ${error.message}\n`);
       return error.exitCode;

@@ -1,3 +1,4 @@
+import { SNACKBAR_ABOVE_TAB_BAR } from '../theme/themes.ts';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import StorageIcon from '@mui/icons-material/Storage';
@@ -28,6 +29,7 @@ import { useL10n } from '../l10n/l10n-context.ts';
 import { useDialogContext } from '../theme/dialog-host.tsx';
 import { showPlatformDialog } from '../theme/platform-dialog.tsx';
 import { storageShortText } from './generate/generate-texts.ts';
+import { CheckProfileSection } from './settings/check-profile-section.tsx';
 import { ModelCard, type CardModel } from './settings/model-card.tsx';
 import { downloadRequiredText, isBusyState, languageTapAction, wholeMegabytes, type LoadedRecord } from './settings/settings-format.ts';
 import type { SettingsPageProps } from './tab-screens.ts';
@@ -349,6 +351,7 @@ export function SettingsPage({ ref }: SettingsPageProps) {
             {tr(l10n, 'Translation Model', '翻译模型')}
           </Typography>
           <Stack spacing={1}>{loaded.catalogue.filter((model) => model.category === 'translation').map((model) => card(model, undefined, false))}</Stack>
+          <CheckProfileSection l10n={l10n} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 2, color: colors.textSecondary }}>
             <StorageIcon fontSize="small" />
             <Typography variant="body2" data-testid="storage-used">
@@ -373,7 +376,7 @@ export function SettingsPage({ ref }: SettingsPageProps) {
         message={notice?.text}
         autoHideDuration={notice?.durationMs ?? 2000}
         // Above the tab bar.
-        sx={{ bottom: { xs: 88, sm: 88 } }}
+        sx={SNACKBAR_ABOVE_TAB_BAR}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setNotice(undefined);
         }}

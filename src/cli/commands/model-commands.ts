@@ -1,5 +1,7 @@
 import cliProgress from 'cli-progress';
 import type { Command } from 'commander';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { ArgumentError, errorText } from '../../core/errors.ts';
 import { InsufficientStorageException } from '../../core/device/storage-info.ts';
 import { LanguageRegistry } from '../../core/models/language-config.ts';
@@ -8,13 +10,15 @@ import {
   ASR_LANGUAGE_KEY,
   ASR_MODEL_KEY,
   ModelDownloadCancelledException,
+  downloadedElsewhereText,
   type ModelManager,
 } from '../../core/models/model-manager.ts';
 import { CATALOGUE_HOST_VARIABLES } from '../../core/models/model-registry.ts';
 import type { ModelStatus } from '../../core/models/model-status-utils.ts';
 import { TEST_CATALOGUE_VARIABLE, testCatalogueWarning } from '../../core/models/test-catalogue.ts';
-import { createVoxtide, type Voxtide } from '../../create-voxtide.ts';
+import type { Voxtide } from '../../create-voxtide.ts';
 import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
+import { withVoxtide } from '../voxtide-session.ts';
 
 export interface HostOptions {
   hfMirror?: string;
@@ -50,13 +54,7 @@ async function withModels<T>(
   checkHosts(options, ctx.env);
   const testCatalogue = ctx.env[TEST_CATALOGUE_VARIABLE];
   if (testCatalogue !== undefined && testCatalogue !== '') ctx.err(`voxtide: ${testCatalogueWarning(testCatalogue)}\n`);
-  const { home } = command.optsWithGlobals<{ home?: string }>();
-  const voxtide = await createVoxtide({ home, env: hostEnv(options, ctx.env), locale: () => locale });
-  try {
-    return await work(voxtide.modelManager, voxtide);
-  } finally {
-    await voxtide.close();
-  }
+  return withVoxtide(command, ctx, (voxtide) => work(voxtide.modelManager, voxtide), { env: hostEnv(options, ctx.env), locale: () => locale });
 }
 
 async function requireModel(manager: ModelManager, id: string): Promise<void> {
@@ -163,10 +161,21 @@ async function runDownload(manager: ModelManager, id: string, ctx: CliContext): 
     manager.cancelDownloadAndWait(id).catch(() => undefined);
   };
   process.on('SIGINT', onInterrupt);
+  let waited = false;
+  const onWaiting = (): void => {
+    waited = true;
+    ctx.err(`${downloadedElsewhereText(id)}; waiting for it to finish\n`);
+  };
   try {
-    await manager.download(id);
+    await manager.download(id, { onWaiting });
   } catch (error) {
     view.stop();
+    if (error instanceof ModelDownloadCancelledException && error.deletedElsewhere) throw new CliError(error.message);
+    if (error instanceof ModelDownloadCancelledException && waited) {
+      throw new CliError(`stopped waiting; the other Voxtide process goes on downloading ${id}`, {
+        exitCode: interrupted ? INTERRUPTED_EXIT_CODE : 1,
+      });
+    }
     if (error instanceof ModelDownloadCancelledException) {
       const kept = (await manager.getState(id))?.downloadedBytes ?? 0;
       throw new CliError(`download cancelled; ${mb(kept)} MB kept for the next run`, {
@@ -187,11 +196,21 @@ async function runDownload(manager: ModelManager, id: string, ctx: CliContext): 
   ctx.out(`${id} is ready in ${dir}\n`);
 }
 
+/** Whether any of the model is on disk or in the state table: files, partial data, or a row. */
+async function hasLocalData(manager: ModelManager, id: string): Promise<boolean> {
+  const state = (await manager.getState(id))?.state;
+  if (state !== undefined && state !== 'notDownloaded') return true;
+  const model = await manager.findModel(id);
+  if (model === undefined) return false;
+  return (await stat(join(await manager.modelsDir(), model.dirName)).catch(() => undefined)) !== undefined;
+}
+
 async function runDelete(manager: ModelManager, voxtide: Voxtide, id: string, ctx: CliContext): Promise<void> {
   await requireModel(manager, id);
   if ((await voxtide.preferences.getString(ASR_MODEL_KEY)) === id) {
     throw new CliError(`${id} is the selected recogniser; select another with "voxtide models use" first`);
   }
+  if (!(await hasLocalData(manager, id))) throw new CliError(`${id} is not downloaded; there is nothing to delete`);
   await manager.deleteModel(id);
   ctx.out(`Deleted ${id}\n`);
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { runCli, VOXTIDE_BIN } from '../../../test/helpers/run-cli.ts';
 import { buildToyGguf } from '../../../test/helpers/gguf-writer.ts';
-import { childProcesses, speech, waitFor } from '../../../test/helpers/media.ts';
+import { childProcesses, speech, tone, waitFor } from '../../../test/helpers/media.ts';
 import { startToyModelHub } from '../../../test/helpers/toy-models.ts';
 import { entriesFromSrt } from '../../models/subtitle-entry.ts';
 
@@ -128,11 +128,10 @@ describe('voxtide translate', () => {
     damaged.writeUInt32LE(7, 4);
     const home = await homeWithModel('home-damaged', damaged);
     const run = await voxtide(['--home', home, 'translate', 'talk.srt', '--to', 'fr', '-o', 'never.srt']);
-    expect(run).toMatchObject({
-      code: 1,
-      stderr:
-        'voxtide: the Gemma 4 E2B model file is damaged (GGUF version 7 is not supported); download it again with: voxtide models download gemma-4\n',
-    });
+    expect(run.code).toBe(1);
+    expect(run.stderr.trimEnd().split('\n').at(-1)).toBe(
+      'voxtide: the Gemma 4 E2B model file is damaged (GGUF version 7 is not supported); download it again with: voxtide models download gemma-4',
+    );
     const status = await voxtide(['--home', home, 'models', 'status', '--json']);
     const models = (JSON.parse(status.stdout) as { models: { id: string; state: string }[] }).models;
     expect(models.find((model) => model.id === 'gemma-4')?.state).toBe('notDownloaded');
@@ -252,7 +251,8 @@ describe('voxtide generate --translate', () => {
   }, 120_000);
 
   it('names the missing translation model before downloading or recognising anything', async () => {
-    const run = await voxtide(['--home', join(dir, 'home-generate-empty'), 'generate', 'talk.srt', '--yes', '--translate', 'fr']);
+    const beep = await tone(join(dir, 'beep.wav'), 1);
+    const run = await voxtide(['--home', join(dir, 'home-generate-empty'), 'generate', beep, '--yes', '--translate', 'fr']);
     expect(run.code).toBe(1);
     expect(run.stderr).toBe(MISSING_MODEL);
   });

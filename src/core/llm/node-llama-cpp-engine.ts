@@ -13,9 +13,11 @@ import {
   type InferenceEngine,
   type InferenceModel,
   type OpenModelOptions,
+  type SendOptions,
 } from './inference-engine.ts';
 import {
   isLlamaLoadAnswer,
+  isLlamaProgress,
   isLlamaReply,
   type GpuType,
   type LlamaRequest,
@@ -50,7 +52,10 @@ type Request = LlamaRequest extends infer R ? (R extends { id: number } ? Omit<R
 /** One open model: a worker process and the requests waiting for its answers. */
 class LlamaWorkerModel implements InferenceModel {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void; onProgress?: () => void }
+  >();
   private failure: string | undefined;
   private closing: Promise<void> | undefined;
 
@@ -61,7 +66,9 @@ class LlamaWorkerModel implements InferenceModel {
     for (;;) {
       const event = await this.worker.next();
       if (event === undefined) break;
-      if (event.kind === 'message' && isLlamaReply(event.value)) {
+      if (event.kind === 'message' && isLlamaProgress(event.value)) {
+        this.pending.get(event.value.id)?.onProgress?.();
+      } else if (event.kind === 'message' && isLlamaReply(event.value)) {
         const reply = event.value;
         const waiting = this.pending.get(reply.id);
         this.pending.delete(reply.id);
@@ -79,12 +86,20 @@ class LlamaWorkerModel implements InferenceModel {
     this.pending.clear();
   }
 
-  private call(request: Request): Promise<unknown> {
+  private call(request: Request, options: SendOptions = {}): Promise<unknown> {
     if (this.failure !== undefined) return Promise.reject(new Error(this.failure));
     const id = this.nextId++;
+    const { signal } = options;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onProgress: options.onToken });
       this.worker.send({ ...request, id });
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (this.pending.has(id)) this.call({ op: 'abort', target: id }).catch(() => undefined);
+        },
+        { once: true },
+      );
     });
   }
 
@@ -100,9 +115,9 @@ class LlamaWorkerModel implements InferenceModel {
     if (typeof chatId !== 'number') throw new Error('language-model worker sent a malformed chat');
     let closed = false;
     return {
-      sendMessage: async (text): Promise<ChatResponse> => {
+      sendMessage: async (text, options): Promise<ChatResponse> => {
         if (closed) throw new StateError('Chat is closed');
-        const reply = await this.call({ op: 'generate', chatId, text });
+        const reply = await this.call({ op: 'generate', chatId, text }, options);
         return typeof reply === 'string' ? { kind: 'text', text: reply } : { kind: 'other' };
       },
       close: async () => {

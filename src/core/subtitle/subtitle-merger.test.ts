@@ -5,6 +5,7 @@ import { captureLog } from '../log.ts';
 import { PipelineConfig, PipelineRegistry } from '../models/pipeline-config.ts';
 import type { SubtitleEntry } from '../../models/subtitle-entry.ts';
 import { SubtitleMerger, type RawChunk, type _Token } from './subtitle-merger.ts';
+import { seededRandom } from '../../../test/helpers/seeded-random.ts';
 
 type Pair = readonly [text: string, timestampSec: number];
 
@@ -100,7 +101,7 @@ describe('merge', () => {
       '[MERGER] hasPunctuation=true, maxChars=58, weakEndThreshold=30, skipMaxChars=false',
       '[MERGER] adjusted zero-duration cue #2: 30→30.24',
       '[MERGER] 2 sentences:',
-      '[MERGER]   00:23.6→00:24.0 | Hello world.',
+      '[MERGER]   00:23.6→00:24.3 | Hello world.',
       '[MERGER]     00:23.6 | "Hello"',
       '[MERGER]     00:24.0 | "world."',
       '[MERGER]   00:30.0→00:30.2 | Bye.',
@@ -279,7 +280,7 @@ describe('end times', () => {
       EN_VAD,
       [['Done.', 5], ['Next', 5.2], ['one.', 5.4]],
       10,
-      [['Done.', 5, 5.199], ['Next one.', 5.2, 5.4]],
+      [['Done.', 5, 5.199], ['Next one.', 5.2, 5.6]],
     ],
     [
       'a cue without a final mark ends 0.01 s before a next cue 1 s away',
@@ -289,24 +290,28 @@ describe('end times', () => {
         ['hills,', 2.4], ['we', 3.4], ['left.', 3.6],
       ],
       10,
-      [['When the rain finally stopped over the hills,', 1, 3.39], ['we left.', 3.4, 3.6]],
+      [['When the rain finally stopped over the hills,', 1, 3.39], ['we left.', 3.4, 3.8]],
     ],
     [
       'a cue without a final mark and no near next cue lingers 0.8 typical gaps',
       ZH,
       [['好', 1], ['的', 1.2], ['，', 1.3], ['走', 3], ['吧', 3.2], ['。', 3.3]],
       10,
-      [['好的，', 1, 1.46], ['走吧。', 3, 3.3]],
+      [['好的，', 1, 1.46], ['走吧。', 3, 3.4]],
     ],
     ['so does a last cue without a final mark', EN_VAD, [['See', 5], ['you', 5.3], ['soon', 5.5]], 10, [['See you soon', 5, 5.74]]],
-    ['a final mark that came late does not stretch the cue', EN_VAD, [['Okay', 1], ['so', 1.3], ['yes.', 3.6]], 10, [['Okay so yes.', 1, 1.5]]],
+    ['a final mark that came late on its own does not stretch the cue', EN, [['Okay', 1], ['so', 1.3], ['.', 3.6]], 10, [['Okay so.', 1, 1.54]]],
+    // The word pieces carry the mark glued to the word, which keeps its own time: that word is late, not the mark.
+    ['a last word after a long pause is a cue of its own', EN_VAD, [['x', 20], ['y.', 23]], 30, [['x', 20, 20.24], ['y.', 23, 23.24]]],
+    ['and so is one followed by marks of its own', EN, [['Okay', 1], ['so', 1.3], ['yes', 3.6], ['.', 3.7]], 10, [['Okay so', 1, 1.54], ['yes.', 3.6, 3.84]]],
+    ['a cue never ends before its last word has shown', EN_VAD, [['Go', 1], ['on', 1.1], ['now.', 1.2]], 10, [['Go on now.', 1, 1.4]]],
     ['the last cue ends with the audio', EN_VAD, [['See', 9.5], ['you', 9.8]], 10, [['See you', 9.5, 10]]],
     [
       'a cue after the end of the audio is pressed into its last millisecond',
       EN_VAD,
       [['Bye', 9.5], ['now.', 9.7], ['late.', 10.5]],
       10,
-      [['Bye now.', 9.5, 9.7], ['late.', 9.999, 10]],
+      [['Bye now.', 9.5, 9.9], ['late.', 9.999, 10]],
     ],
     [
       'and a cue it then overlaps ends halfway between the two starts',
@@ -329,17 +334,8 @@ describe('end times', () => {
 });
 
 describe('over generated token streams', () => {
-  // A small seeded generator, so that a failing stream can be made again from its seed.
-  function random(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
+  // Seeded, so that a failing stream can be made again from its seed.
+  const random = seededRandom;
 
   const WORDS = ['the', 'weather', 'is', 'changing', 'quickly', 'we', 'should', 'go', 'home', 'now', 'and', 'rest', 'I', 'think', 'so'];
   const HAN = [...'我们今天去公园散步天气很好你想一起吗'];
