@@ -158,6 +158,27 @@ export interface ReceiveOptions {
   what: string;
 }
 
+// A vectored write may take fewer bytes than it was given; the rest follows until all are in the file.
+async function writeAll(file: FileHandle, chunks: Buffer[], position: number, length: number): Promise<void> {
+  let rest = chunks;
+  for (let done = 0; done < length; ) {
+    const { bytesWritten } = await file.writev(rest, position + done);
+    if (bytesWritten <= 0) throw new Error('The part file took no more bytes');
+    done += bytesWritten;
+    let skip = bytesWritten;
+    while (skip > 0 && rest.length > 0) {
+      const first = rest[0] as Buffer;
+      if (first.length <= skip) {
+        skip -= first.length;
+        rest = rest.slice(1);
+      } else {
+        rest = [first.subarray(skip), ...rest.slice(1)];
+        skip = 0;
+      }
+    }
+  }
+}
+
 /**
  * Writes a body to its part file in batches at known positions: the chunks as they came, gathered into one
  * vectored write each (nothing is copied), a few writes in flight while the next bytes arrive. `written`
@@ -222,7 +243,7 @@ class BatchWriter {
     this._position += length;
     const entry = { length, landed: false };
     this._order.push(entry);
-    const write: Promise<void> = this._file.writev(chunks, position).then(
+    const write: Promise<void> = writeAll(this._file, chunks, position, length).then(
       () => {
         this._inFlight.delete(write);
         entry.landed = true;

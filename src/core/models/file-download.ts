@@ -140,9 +140,11 @@ async function fetchFile(
   const { info, partPath, done, fileRef } = args;
   let facts = await readPartFacts(partPath);
   let start = (await fileLength(partPath)) ?? 0;
+  // The file's length, from the catalogue or the host. The model's size is no bound for a file the catalogue
+  // gives no length: for such models it is an estimate.
   const known = info.size ?? facts.size;
   // A part longer than the file can be, or empty, is no start; one of exactly its length needs no request.
-  if (start === 0 || start > (known ?? model.sizeBytes)) {
+  if (start === 0 || (known !== undefined && start > known)) {
     await rm(partPath, { force: true });
     await removePartFacts(partPath);
     facts = {};

@@ -507,6 +507,15 @@ describe('an installed model downloaded again', () => {
     expect(await store.get(model.id)).toMatchObject({ state: 'ready', downloadedBytes: archive.length });
   });
 
+  it('takes a part that the server says is already whole (416 for the bytes after it) without fetching it again', async () => {
+    const model = filesModel({}, [{ name: 'tokens.txt', size: undefined, sha256: undefined }]);
+    await seedPart(model, 'tokens.txt', SMALL);
+    await downloader().download(model, store);
+    expect(fileRequests('tokens.txt')).toEqual([expect.objectContaining({ range: `bytes=${SMALL.length}-`, status: 416, bytesSent: 0 })]);
+    expect(readFileSync(join(modelDir(model), 'tokens.txt')).equals(SMALL)).toBe(true);
+    expect((await store.get(model.id))?.state).toBe('ready');
+  });
+
   it('unpacks a kept, complete archive again instead of fetching it again', async () => {
     const archive = await buildArchive('kept.tar.bz2', topFolder);
     const model = archiveModel('kept.tar.bz2', archive);
