@@ -29,6 +29,10 @@ export const translationRouter = router({
       const entries = entriesFromJson(input.entriesJson);
       const state = ctx.translation;
       state.cancelRequested = false;
+      // A page that goes away, or a server that stops, also stops a model that is still loading.
+      const stopLoad = (): void => ctx.llmService.cancelLoad();
+      signal?.addEventListener('abort', stopLoad, { once: true });
+      ctx.shutdown.addEventListener('abort', stopLoad, { once: true });
       try {
         const translated = yield* eventsUntilDone<TranslationEvent, SubtitleEntry[]>((emit) =>
           ctx.work.track(
@@ -46,6 +50,9 @@ export const translationRouter = router({
       } catch (error) {
         if (!(error instanceof TranslationCancelled)) throw toClientError(error);
         yield { type: 'cancelled' };
+      } finally {
+        signal?.removeEventListener('abort', stopLoad);
+        ctx.shutdown.removeEventListener('abort', stopLoad);
       }
     }),
 });
