@@ -36,6 +36,15 @@ function service(dir: () => string | undefined, options: NodeLlamaCppEngineOptio
   });
 }
 
+/** The children of this process started since `before` was taken (workers of earlier tests may still be ending). */
+function workersSince(before: ReadonlySet<number>): number[] {
+  return childProcesses()
+    .map((child) => child.pid)
+    .filter((pid) => !before.has(pid));
+}
+
+const currentWorkers = (): Set<number> => new Set(childProcesses().map((child) => child.pid));
+
 async function modelFolder(name: string, bytes: Uint8Array | string): Promise<string> {
   const folder = join(work.path, name);
   await mkdir(folder);
@@ -122,12 +131,13 @@ describe('NodeLlamaCppEngine', () => {
   ])('calls %s damaged at once, starts no worker and has it discarded', async (name, bytes, reason) => {
     const folder = await modelFolder(name.replace(/\W+/g, '-'), bytes);
     const llm = service(() => folder);
+    const before = currentWorkers();
     expect(await llm.init()).toBe(false);
     expect(llm.statusMessage).toMatch(/^Gemma 4 E2B load failed: damaged, download it again \(/);
     expect(llm.statusMessage).toContain(reason);
     expect(llm.damagedModel?.model.id).toBe('gemma-4');
     expect(discarded).toEqual(['gemma-4']);
-    expect(childProcesses()).toHaveLength(0);
+    expect(workersSince(before)).toEqual([]);
   });
 
   it('reports a model the runtime cannot load as a failure of both back ends', async () => {
@@ -147,19 +157,28 @@ describe('NodeLlamaCppEngine', () => {
 
   it('stops a load that outlasts its watchdog, leaving no worker', async () => {
     const llm = service(() => modelDir, { loadTimeoutMs: () => 1 });
-    expect(await llm.init()).toBe(false);
+    const before = currentWorkers();
+    const log = captureLog();
+    try {
+      expect(await llm.init()).toBe(false);
+    } finally {
+      log.stop();
+    }
     expect(llm.statusMessage).toBe('Gemma 4 E2B load failed: All backends failed');
-    await waitFor(() => childProcesses().length === 0, 5000, 'the workers to end');
+    expect(log.lines.filter((line) => line.includes('did not load within'))).toHaveLength(2);
+    expect(workersSince(before)).toEqual([]);
   });
 
   it('stops the worker at once when the load is cancelled', async () => {
     const llm = service(() => modelDir);
+    const before = currentWorkers();
     const loading = llm.init();
-    await waitFor(() => childProcesses().length > 0, 20_000, 'the worker to start');
+    await waitFor(() => workersSince(before).length > 0, 20_000, 'the worker to start');
     llm.cancelLoad();
     expect(await loading).toBe(false);
     expect(llm.statusMessage).toBe('Gemma 4 E2B load failed: model load cancelled');
     expect(llm.isLoading).toBe(false);
-    await waitFor(() => childProcesses().length === 0, 2000, 'the worker to end');
+    // The worker is killed before the load gives up; its exit is the kernel's to report.
+    await waitFor(() => workersSince(before).length === 0, 2000, 'the worker to end');
   });
 });
