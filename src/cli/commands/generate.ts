@@ -16,7 +16,7 @@ import { SubtitleGenerationCancelled, type GeneratorModelSource } from '../../co
 import { SubtitleFormat, renderSubtitleExport, type SubtitleEntry } from '../../models/subtitle-entry.ts';
 import { pictureSize } from '../../platform/media-probe.ts';
 import { createSubtitleGenerator, type Voxtide } from '../../create-voxtide.ts';
-import { CliError, type CliContext } from '../cli-context.ts';
+import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
 import { writeCliOutput } from '../cli-files.ts';
 import { existingFile, probeCliAudio } from '../cli-media.ts';
 import { withVoxtide } from '../voxtide-session.ts';
@@ -204,7 +204,7 @@ function displayPath(path: string, ctx: CliContext): string {
 function interruptible(ctx: CliContext, onInterrupt: () => void): { interrupted: () => boolean; release: () => void } {
   let interrupted = false;
   const handler = (): void => {
-    if (interrupted) process.exit(130);
+    if (interrupted) process.exit(INTERRUPTED_EXIT_CODE);
     interrupted = true;
     ctx.err('\nCancelling...\n');
     onInterrupt();
@@ -274,7 +274,7 @@ export async function runGenerate(media: string, options: GenerateOptions, voxti
   const reporter = stageReporter(ctx);
   const interrupt = interruptible(ctx, () => generator.free());
   const cancelled = (): never => {
-    throw new CliError('generation cancelled; nothing was written');
+    throw new CliError('generation cancelled; nothing was written', { exitCode: INTERRUPTED_EXIT_CODE });
   };
   try {
     const { width, height } = pictureSize(probe);
