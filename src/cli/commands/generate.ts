@@ -1,5 +1,4 @@
 import { SingleBar } from 'cli-progress';
-import { Option, type Command } from 'commander';
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
@@ -13,16 +12,15 @@ import { ASR_MODEL_KEY, downloadedElsewhereText, type ModelManager } from '../..
 import { historyRecordStore } from '../../core/storage/history-record-store.ts';
 import { RecordSaveCancelled, isVideoPath, saveGeneratedRecord } from '../../core/subtitle/generated-record.ts';
 import { SubtitleGenerationCancelled, type GeneratorModelSource } from '../../core/subtitle/subtitle-generator.ts';
-import { SubtitleFormat, renderSubtitleExport, type SubtitleEntry } from '../../models/subtitle-entry.ts';
+import { renderSubtitleExport, type SubtitleFormat, type SubtitleEntry } from '../../models/subtitle-entry.ts';
 import { pictureSize } from '../../platform/media-probe.ts';
 import { createSubtitleGenerator, type Voxtide } from '../../create-voxtide.ts';
 import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
 import { writeCliOutput } from '../cli-files.ts';
 import { existingFile, probeCliAudio } from '../cli-media.ts';
-import { withVoxtide } from '../voxtide-session.ts';
-import { parseTargetLanguage, translateGenerated, translationService } from './translate.ts';
+import { translateGenerated, translationService } from './translate.ts';
 
-interface GenerateOptions {
+export interface GenerateOptions {
   language?: string;
   model?: string;
   format: SubtitleFormat;
@@ -144,7 +142,7 @@ async function offerDownload(model: ModelDef, options: GenerateOptions, voxtide:
 }
 
 /** The language of this run (not stored), checked against the --model choice. */
-async function runLanguage(options: GenerateOptions, manager: ModelManager): Promise<LanguageConfig> {
+export async function runLanguage(options: GenerateOptions, manager: ModelManager): Promise<LanguageConfig> {
   const language = languageOf(options.language ?? (await manager.getCurrentLanguage()));
   if (options.model !== undefined) {
     try {
@@ -158,7 +156,7 @@ async function runLanguage(options: GenerateOptions, manager: ModelManager): Pro
 }
 
 /** The recogniser of this run (not stored), downloading it when needed. */
-async function runModel(options: GenerateOptions, language: LanguageConfig, voxtide: Voxtide, ctx: CliContext): Promise<string> {
+export async function runModel(options: GenerateOptions, language: LanguageConfig, voxtide: Voxtide, ctx: CliContext): Promise<string> {
   const manager = voxtide.modelManager;
   let modelId = options.model;
   if (modelId === undefined) modelId = options.language === undefined ? await manager.getCurrentModelId() : await readyModelFor(manager, voxtide, language);
@@ -195,13 +193,13 @@ async function outputPath(path: string, options: GenerateOptions, ctx: CliContex
 }
 
 /** A path as the user would type it from the working folder. */
-function displayPath(path: string, ctx: CliContext): string {
+export function displayPath(path: string, ctx: CliContext): string {
   const rel = relative(ctx.cwd, path);
   return rel === '' || rel.startsWith('..') || isAbsolute(rel) ? path : rel;
 }
 
 /** Ctrl-C cancels the run; a second one ends the process at once. */
-function interruptible(ctx: CliContext, onInterrupt: () => void): { interrupted: () => boolean; release: () => void } {
+export function interruptible(ctx: CliContext, onInterrupt: () => void): { interrupted: () => boolean; release: () => void } {
   let interrupted = false;
   const handler = (): void => {
     if (interrupted) process.exit(INTERRUPTED_EXIT_CODE);
@@ -337,23 +335,4 @@ export async function runGenerate(media: string, options: GenerateOptions, voxti
     generator.free();
     SceneManager.instance.releaseAsr = previousRelease;
   }
-}
-
-export function registerGenerate(program: Command, ctx: CliContext): void {
-  program
-    .command('generate')
-    .description('recognise the speech of a video or audio file and write its subtitles (on the media time line)')
-    .argument('<media>', 'the video or audio file')
-    .option('--language <code>', 'recognition language (default: the selected one)')
-    .option('--model <id>', 'speech model (default: the selected one for the language)')
-    .addOption(new Option('--format <format>', 'subtitle file format').choices(SubtitleFormat.values).default('srt'))
-    .option('-o, --output <file>', 'write to this file ("-" for standard output); default: beside the media, named after it')
-    .option('--force', 'replace a subtitle file that already exists beside the media')
-    .option('--keep-media', 'keep a copy of the media with the history record, for playback and practice')
-    .option('--no-history', 'do not save a history record')
-    .option('-y, --yes', "download the language's default model without asking when it is missing")
-    .addOption(new Option('--translate <code>', 'also translate into this language and write bilingual subtitles').argParser(parseTargetLanguage))
-    .action(async (media: string, options: GenerateOptions, command: Command) => {
-      await withVoxtide(command, ctx, (voxtide) => runGenerate(media, options, voxtide, ctx));
-    });
 }
