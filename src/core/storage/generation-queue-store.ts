@@ -11,7 +11,7 @@ export const GENERATION_QUEUE_TABLE = 'generation_queue';
 
 /** The unfinished items of the generation queue, in the order they were added (`seq`). */
 export const CREATE_GENERATION_QUEUE = `CREATE TABLE IF NOT EXISTS generation_queue (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  seq INTEGER PRIMARY KEY,
   id TEXT NOT NULL UNIQUE,
   media_path TEXT NOT NULL,
   file_name TEXT NOT NULL,

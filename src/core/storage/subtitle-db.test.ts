@@ -23,6 +23,7 @@ import {
   type StorageChild,
   type StorageChildTask,
 } from '../../../test/helpers/storage-child-runner.ts';
+import { CREATE_GENERATION_QUEUE } from './generation-queue-store.ts';
 import { MediaArchive } from './media-archive.ts';
 import {
   DatabaseOpenError,
@@ -179,15 +180,16 @@ describe('a fresh database', () => {
     expect(existsSync(join(dir, 'database', 'voxtide.db'))).toBe(true);
     expect(existsSync(join(dir, 'voxtide.db'))).toBe(false);
     // The statements run byte for byte as written, in this order.
-    expect(exec.mock.calls.map(([sql]) => sql)).toEqual([CREATE_RECORDS, CREATE_MODEL_STATES, CREATE_INDEX]);
+    expect(exec.mock.calls.map(([sql]) => sql)).toEqual([CREATE_RECORDS, CREATE_MODEL_STATES, CREATE_INDEX, CREATE_GENERATION_QUEUE]);
     // SQLite keeps each text from CREATE to its last token, without IF NOT EXISTS.
     const master = connection.prepare('SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name').all();
     expect(master).toEqual([
+      { type: 'table', name: 'generation_queue', sql: CREATE_GENERATION_QUEUE.replace('IF NOT EXISTS ', '') },
       { type: 'index', name: 'idx_subtitle_created_at', sql: CREATE_INDEX },
       { type: 'table', name: 'model_states', sql: CREATE_MODEL_STATES.trim().replace('IF NOT EXISTS ', '') },
       { type: 'table', name: 'subtitle_records', sql: CREATE_RECORDS.trim() },
     ]);
-    expect(connection.pragma('user_version', { simple: true })).toBe(6);
+    expect(connection.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(media.cleanups).toEqual([[]]);
   });
 
@@ -244,7 +246,7 @@ describe('upgrading an older database', () => {
 
   async function expectIntactAtVersion6(db: SubtitleDb, legacy: LegacyDatabase): Promise<void> {
     const connection = await db.database;
-    expect(connection.pragma('user_version', { simple: true })).toBe(6);
+    expect(connection.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(connection.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(connection.prepare('PRAGMA table_info(subtitle_records)').all()).toEqual(freshColumns);
     expect(connection.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all()).toEqual([

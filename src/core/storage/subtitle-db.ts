@@ -16,10 +16,11 @@ import { SubtitleRecord, type RecordMap } from '../../models/subtitle-record.ts'
 import { WORD_JOINER } from '../../models/cue-markup.ts';
 import { trimText } from '../../models/text.ts';
 import { openSharedDatabase, type SqliteDatabase } from './database-open.ts';
+import { GENERATION_QUEUE_COLUMNS, GENERATION_QUEUE_TABLE, createGenerationQueueTable } from './generation-queue-store.ts';
 
 export type { SqliteDatabase } from './database-open.ts';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 export const DATABASE_FILE_NAME = 'voxtide.db';
 export const DATABASE_FOLDER_NAME = 'database';
 
@@ -160,6 +161,7 @@ function createdColumns(statement: string): string[] {
 const COLUMNS_IN_USE: readonly [string, readonly string[]][] = [
   ['subtitle_records', createdColumns(CREATE_SUBTITLE_RECORDS)],
   ['model_states', createdColumns(CREATE_MODEL_STATES)],
+  [GENERATION_QUEUE_TABLE, GENERATION_QUEUE_COLUMNS],
 ];
 
 /** What a database of a newer schema lacks for this version, as "table.column" names; empty when usable. */
@@ -201,6 +203,7 @@ function _createSchema(db: SqliteDatabase): void {
   db.exec(CREATE_SUBTITLE_RECORDS);
   db.exec(CREATE_MODEL_STATES);
   db.exec(CREATE_CREATED_AT_INDEX);
+  createGenerationQueueTable(db);
 }
 
 function _upgradeSchema(db: SqliteDatabase, oldVersion: number): void {
@@ -213,6 +216,7 @@ function _upgradeSchema(db: SqliteDatabase, oldVersion: number): void {
   }
   // Files from before the model table existed need it too; on the others this changes nothing.
   db.exec(CREATE_MODEL_STATES);
+  if (oldVersion < 7) createGenerationQueueTable(db);
 }
 
 function escapeLike(query: string): string {
