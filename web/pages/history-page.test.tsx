@@ -29,6 +29,7 @@ function recordingStore(insertError?: unknown) {
       calls.push(`search ${query}`);
       return [];
     },
+    getById: async () => undefined,
     delete: async () => undefined,
     insertProject: async (_id, project) => {
       calls.push(`insertProject ${project.fileName}`);

@@ -100,8 +100,18 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
         setLoads((count) => count + 1);
         void loadRecords();
       },
+      _openRecord: (recordId: string) => {
+        void loadRecords();
+        store
+          .getById(recordId)
+          .then((record) => {
+            if (dialogs.mounted() && record !== undefined) setDetail(record);
+            else if (record === undefined) showMessage(tr(l10n, 'This record no longer exists.', '此记录已不存在。'));
+          })
+          .catch((error: unknown) => debugLog(`[History] opening ${recordId} failed: ${String(error)}`));
+      },
     }),
-    [loadRecords],
+    [loadRecords, store, dialogs, showMessage, l10n],
   );
 
   useEffect(() => {

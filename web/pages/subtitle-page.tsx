@@ -56,6 +56,9 @@ import { DownloadProgress } from '../widgets/download-progress.tsx';
 import { modelChipStatus } from './generate/generate-texts.ts';
 import { htmlMediaPlayer } from './generate/html-media-player.ts';
 import { ModelSheet } from './generate/model-sheet.tsx';
+import { QueueController } from './generate/queue-controller.ts';
+import { queueApi } from './generate/queue-api.ts';
+import { QueueView } from './generate/queue-view.tsx';
 import { ResultPanel } from './generate/result-panel.tsx';
 import { pickTargetLanguage } from './generate/target-language-dialog.tsx';
 import type { SubtitlePageProps } from './tab-screens.ts';
@@ -132,7 +135,7 @@ function FileHeader({ icon, name }: { icon: ReactNode; name: string }) {
 }
 
 /** The Generate tab: pick a file, generate with live progress, follow the cues in sync, translate and export. */
-export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: SubtitlePageProps) {
+export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenRecord }: SubtitlePageProps) {
   const l10n = useL10n();
   const dialogs = useDialogContext();
   const video = useRef<HTMLVideoElement>(null);
@@ -170,6 +173,10 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
     });
   }, [dialogs]);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  // Several files picked at once go to the queue; one file keeps the flow above.
+  const queue = useMemo(() => new QueueController(queueApi, () => latest.current.l10n), []);
+  const queueState = useSyncExternalStore(queue.subscribe, queue.getState);
+  const queueShown = queueState.picked.length > 0 || queueState.items.length > 0;
   // The live status of a download started here, for the overlay.
   const [transfer, setTransfer] = useState<ModelStatus | undefined>(undefined);
   const downloadShown = state.busy && transfer !== undefined && transfer.modelId === state.downloadingModelId ? transfer : undefined;
@@ -231,12 +238,14 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
       <input
         ref={fileInput}
         type="file"
+        multiple
         hidden
         data-testid="file-input"
         onChange={(event) => {
-          const file = event.target.files?.[0];
+          const files = [...(event.target.files ?? [])];
           event.target.value = '';
-          if (file !== undefined) controller.pickFile(file);
+          if (files.length > 1) queue.pick(files);
+          else if (files[0] !== undefined) controller.pickFile(files[0]);
         }}
       />
       <Button
@@ -365,7 +374,8 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
           </Button>
         </Paper>
       )}
-      {state.cues.length === 0 && !state.busy && state.errorText === undefined && !state.sourcePreview && (
+      <QueueView controller={queue} onOpenRecord={(recordId) => onOpenRecord?.(recordId)} />
+      {state.cues.length === 0 && !state.busy && state.errorText === undefined && !state.sourcePreview && !queueShown && (
         <Box sx={{ textAlign: 'center', mt: 6 }} data-testid="empty-state">
           {state.checkingModel ? (
             <CircularProgress />

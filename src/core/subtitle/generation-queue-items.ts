@@ -9,7 +9,7 @@ export type QueueItemState =
   | { readonly kind: 'recognizing'; readonly piece: number; readonly count: number }
   | { readonly kind: 'saving' }
   | { readonly kind: 'translating'; readonly done: number; readonly total: number }
-  | { readonly kind: 'done'; readonly recordId: string | undefined; readonly cueCount: number; readonly mediaSaved: boolean }
+  | { readonly kind: 'done'; readonly recordId?: string; readonly cueCount: number; readonly mediaSaved: boolean }
   /** `recordId`: the record was stored before the failure (a translation that failed afterwards). */
   | { readonly kind: 'failed'; readonly reason: string; readonly recordId?: string }
   | { readonly kind: 'cancelled' };
