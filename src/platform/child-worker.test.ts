@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../core/log.ts';
 import { childProcesses, waitFor } from '../../test/helpers/media.ts';
-import { ChildWorker, type WorkerEvent } from './child-worker.ts';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { projectBuild } from '../../bin/build-state.js';
+import { ChildWorker, workerStart, type WorkerEvent } from './child-worker.ts';
 
 const ECHO = new URL('../../test/fixtures/workers/echo-worker.ts', import.meta.url);
 const FAILING = new URL('../../test/fixtures/workers/failing-worker.ts', import.meta.url);
@@ -56,5 +59,17 @@ describe('ChildWorker', () => {
     worker.kill();
     expect(await pending).toBeUndefined();
     expect(await worker.exited).toMatchObject({ signal: 'SIGKILL' });
+  });
+});
+
+describe('workerStart', () => {
+  it('starts a worker of the sources from its built JavaScript, and any other TypeScript through tsx', () => {
+    // The test run builds dist/ first when it is stale.
+    expect(projectBuild.isCurrent()).toBe(true);
+    expect(workerStart(new URL('../core/asr/asr-worker.ts', import.meta.url))).toEqual({
+      path: join(projectBuild.buildDir, 'core', 'asr', 'asr-worker.js'),
+      execArgv: [],
+    });
+    expect(workerStart(ECHO)).toEqual({ path: fileURLToPath(ECHO), execArgv: ['--import', expect.stringMatching(/\/tsx\//)] });
   });
 });

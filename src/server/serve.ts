@@ -14,9 +14,9 @@ import { UploadStore } from './uploads.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** The port `voxtide serve` listens on unless told otherwise. */
-export const DEFAULT_PORT = 4719;
-export const DEFAULT_HOST = '127.0.0.1';
+import { DEFAULT_HOST } from './listen-address.ts';
+
+export { DEFAULT_HOST, DEFAULT_PORT } from './listen-address.ts';
 
 export interface StartServerOptions {
   home?: string;

@@ -1,0 +1,15 @@
+export declare const BUILD_STAMP_NAME: string;
+
+export interface BuildState {
+  readonly root: string;
+  readonly sourceDir: string;
+  readonly buildDir: string;
+  readonly stamp: string;
+  isCurrent(): boolean;
+  forget(): void;
+  builtModulePath(path: string): string | undefined;
+}
+
+export declare function buildState(root: string): BuildState;
+
+export declare const projectBuild: BuildState;
