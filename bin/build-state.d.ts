@@ -1,10 +1,9 @@
-export declare const BUILD_STAMP_NAME: string;
-
 export interface BuildState {
   readonly root: string;
   readonly sourceDir: string;
   readonly buildDir: string;
   readonly stamp: string;
+  readonly manifest: string;
   isCurrent(): boolean;
   forget(): void;
   builtModulePath(path: string): string | undefined;

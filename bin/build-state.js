@@ -1,13 +1,11 @@
-// Whether the JavaScript that `npm run build:node` writes into dist/ is current, and where a source module's
-// built form lives. Plain JavaScript, so that the command can ask before anything needs compiling.
-import { readdirSync, statSync } from 'node:fs';
-import { isAbsolute, join, relative } from 'node:path';
+// Whether the JavaScript that `npm run build:node` bundles into dist/node/ is current, and which built file
+// runs a source module. Plain JavaScript, so that the command can ask before anything needs compiling.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { URL, fileURLToPath } from 'node:url';
 
-/** Written last by a successful build; its modification time is the moment the build read the sources. */
-export const BUILD_STAMP_NAME = '.node-build';
 /** Files besides src/ that change what the build writes. */
-const BUILD_INPUTS = ['tsconfig.json', 'tsconfig.build.json'];
+const BUILD_INPUTS = ['tsconfig.json', 'scripts/build-node.mjs'];
 
 function mtimeOf(path) {
   try {
@@ -31,17 +29,16 @@ function changedSince(dir, limit) {
   return false;
 }
 
-function isInside(dir, path) {
-  const rel = relative(dir, path);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-}
-
-/** The build of the project in `root`: its sources in src/, its JavaScript in dist/. */
+/** The build of the project in `root`: its sources in src/, its bundles in dist/node/. */
 export function buildState(root) {
   const sourceDir = join(root, 'src');
-  const buildDir = join(root, 'dist');
-  const stamp = join(buildDir, BUILD_STAMP_NAME);
+  const buildDir = join(root, 'dist', 'node');
+  /** Written last by a successful build; its modification time is the moment the build read the sources. */
+  const stamp = join(buildDir, '.build-stamp');
+  /** The built file of each entry point, by its source path under the project. */
+  const manifest = join(buildDir, 'entries.json');
   let current;
+  let entries;
   const isCurrent = () => {
     if (current === undefined) {
       const built = mtimeOf(stamp);
@@ -57,22 +54,20 @@ export function buildState(root) {
     sourceDir,
     buildDir,
     stamp,
-    /** True when dist/ holds a finished build and nothing it was built from has changed since (asked once). */
+    manifest,
+    /** True when dist/node/ holds a finished build and nothing it was built from has changed since (asked once). */
     isCurrent,
-    /** Forgets the answer, for a process that has just built or waits for a build. */
+    /** Forgets the answers, for a process that has just built or waits for a build. */
     forget: () => {
       current = undefined;
+      entries = undefined;
     },
-    /**
-     * The built JavaScript for a TypeScript module under src/ (while the build is current) or under dist/ (a
-     * built module naming a sibling by its source name), or undefined when it must be compiled on load.
-     */
+    /** The bundle that runs the source module at `path` (an entry point) while the build is current. */
     builtModulePath: (path) => {
-      if (!path.endsWith('.ts') || path.endsWith('.d.ts')) return undefined;
-      const js = `${path.slice(0, -'.ts'.length)}.js`;
-      if (isInside(buildDir, path)) return js;
-      if (isInside(sourceDir, path) && isCurrent()) return join(buildDir, relative(sourceDir, js));
-      return undefined;
+      if (!isCurrent()) return undefined;
+      entries ??= JSON.parse(readFileSync(manifest, 'utf8'));
+      const name = entries[relative(root, path).split(sep).join('/')];
+      return typeof name === 'string' ? join(buildDir, name) : undefined;
     },
   };
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BUILD_STAMP_NAME, buildState } from './build-state.js';
+import { buildState } from './build-state.js';
 
 // In the past, so that files added or removed now count as changes made after the build.
 const BUILT_AT = new Date(Date.now() - 3_600_000);
@@ -11,10 +11,10 @@ const AFTER = new Date(BUILT_AT.getTime() + 60_000);
 
 let root: string;
 
-function write(relative: string, when: Date = BEFORE): void {
+function write(relative: string, when: Date = BEFORE, text = '// source\n'): void {
   const path = join(root, relative);
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, '// source\n');
+  writeFileSync(path, text);
   utimesSync(path, when, when);
 }
 
@@ -25,8 +25,9 @@ function setTime(relative: string, when: Date): void {
 /** A project built at BUILT_AT from sources all older than that. */
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'voxtide-build-state-'));
-  for (const file of ['tsconfig.json', 'tsconfig.build.json', 'src/cli/main.ts', 'src/core/log.ts', 'src/core/log.test.ts']) write(file);
-  write(`dist/${BUILD_STAMP_NAME}`, BUILT_AT);
+  for (const file of ['tsconfig.json', 'scripts/build-node.mjs', 'src/cli/main.ts', 'src/core/log.ts', 'src/core/log.test.ts']) write(file);
+  write('dist/node/entries.json', BUILT_AT, JSON.stringify({ 'src/cli/main.ts': 'cli.js', 'src/core/asr/asr-worker.ts': 'asr-worker.js' }));
+  write('dist/node/.build-stamp', BUILT_AT);
   for (const dir of ['src/cli', 'src/core', 'src']) setTime(dir, BEFORE);
 });
 
@@ -38,12 +39,12 @@ describe('buildState', () => {
   });
 
   it.each<[string, () => void]>([
-    ['the build never finished', () => unlinkSync(join(root, 'dist', BUILD_STAMP_NAME))],
+    ['the build never finished', () => unlinkSync(join(root, 'dist/node/.build-stamp'))],
     ['a source was edited', () => setTime('src/core/log.ts', AFTER)],
-    ['a source was added', () => write('src/core/new-module.ts', BEFORE) /* the folder's time moves */],
+    ['a source was added', () => write('src/core/new-module.ts', BEFORE) /* its folder's time moves */],
     ['a source was removed', () => unlinkSync(join(root, 'src/cli/main.ts'))],
-    ['the build configuration was edited', () => setTime('tsconfig.build.json', AFTER)],
-    ['the shared compiler options were edited', () => setTime('tsconfig.json', AFTER)],
+    ['the build script was edited', () => setTime('scripts/build-node.mjs', AFTER)],
+    ['the compiler options were edited', () => setTime('tsconfig.json', AFTER)],
   ])('counts the build as stale when %s', (_label, change) => {
     change();
     expect(buildState(root).isCurrent()).toBe(false);
@@ -63,21 +64,14 @@ describe('buildState', () => {
     expect(state.isCurrent()).toBe(false);
   });
 
-  it('maps a module to its built JavaScript only where a current build has one', () => {
+  it('names the bundle of an entry point while the build is current, and none for other modules', () => {
     const state = buildState(root);
-    const cases: [string, string | undefined][] = [
-      [join(root, 'src/core/asr/asr-worker.ts'), join(root, 'dist/core/asr/asr-worker.js')],
-      // A built module names its workers by their source names.
-      [join(root, 'dist/core/asr/asr-worker.ts'), join(root, 'dist/core/asr/asr-worker.js')],
-      [join(root, 'test/fixtures/workers/echo-worker.ts'), undefined],
-      [join(root, 'src/platform/sherpa-onnx-node.d.ts'), undefined],
-      [join(root, 'src/plain.js'), undefined],
-      [join(root, 'src-other/module.ts'), undefined],
-    ];
-    expect(cases.map(([path]) => state.builtModulePath(path))).toEqual(cases.map(([, built]) => built));
+    const built = (relative: string): string | undefined => state.builtModulePath(join(root, relative));
+    expect(built('src/core/asr/asr-worker.ts')).toBe(join(root, 'dist/node/asr-worker.js'));
+    expect(built('src/core/log.ts')).toBeUndefined();
+    expect(built('test/fixtures/workers/echo-worker.ts')).toBeUndefined();
     setTime('src/core/log.ts', AFTER);
     state.forget();
-    expect(state.builtModulePath(join(root, 'src/core/asr/asr-worker.ts'))).toBeUndefined();
-    expect(state.builtModulePath(join(root, 'dist/core/asr/asr-worker.ts'))).toBe(join(root, 'dist/core/asr/asr-worker.js'));
+    expect(built('src/core/asr/asr-worker.ts')).toBeUndefined();
   });
 });

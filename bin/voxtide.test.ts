@@ -5,7 +5,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_STAMP_NAME } from './build-state.js';
 
 const PROJECT = fileURLToPath(new URL('../', import.meta.url));
 const HOUR = 3_600_000;
@@ -44,8 +43,8 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 describe('bin/voxtide.js', () => {
   it('runs the built command while the build is current, and the sources when it is missing or older', async () => {
     expect(await run()).toBe('source a b');
-    write('dist/cli/main.js', entry('built'), new Date(Date.now() - HOUR));
-    write(`dist/${BUILD_STAMP_NAME}`, '', new Date(Date.now() - HOUR));
+    write('dist/node/cli.js', entry('built'), new Date(Date.now() - HOUR));
+    write('dist/node/.build-stamp', '', new Date(Date.now() - HOUR));
     expect(await run()).toBe('built a b');
     write('src/cli/main.ts', entry('source'), new Date());
     expect(await run()).toBe('source a b');

@@ -63,11 +63,11 @@ describe('ChildWorker', () => {
 });
 
 describe('workerStart', () => {
-  it('starts a worker of the sources from its built JavaScript, and any other TypeScript through tsx', () => {
-    // The test run builds dist/ first when it is stale.
+  it('starts a worker of the sources from its bundle, and any other TypeScript through tsx', () => {
+    // The test run builds first when the build is stale.
     expect(projectBuild.isCurrent()).toBe(true);
     expect(workerStart(new URL('../core/asr/asr-worker.ts', import.meta.url))).toEqual({
-      path: join(projectBuild.buildDir, 'core', 'asr', 'asr-worker.js'),
+      path: join(projectBuild.buildDir, 'asr-worker.js'),
       execArgv: [],
     });
     expect(workerStart(ECHO)).toEqual({ path: fileURLToPath(ECHO), execArgv: ['--import', expect.stringMatching(/\/tsx\//)] });

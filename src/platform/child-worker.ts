@@ -29,8 +29,8 @@ export interface ChildWorkerOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-// Workers are TypeScript modules. They start from their built JavaScript when the build is current; otherwise the
-// child process compiles them on load with tsx, as bin/voxtide.js does.
+// Workers are TypeScript modules. They start from their bundle in dist/node/ while the build is current; otherwise
+// the child process compiles them on load with tsx, as bin/voxtide.js does.
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /** The file to fork for a worker module, and the loader it needs. */

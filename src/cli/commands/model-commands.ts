@@ -1,4 +1,3 @@
-import cliProgress from 'cli-progress';
 import type { Command } from 'commander';
 import { ArgumentError } from '../../core/errors.ts';
 import { InsufficientStorageException } from '../../core/device/storage-info.ts';
@@ -13,8 +12,9 @@ import {
 import { CATALOGUE_HOST_VARIABLES } from '../../core/models/model-registry.ts';
 import type { ModelStatus } from '../../core/models/model-status-utils.ts';
 import { TEST_CATALOGUE_VARIABLE, testCatalogueWarning } from '../../core/models/test-catalogue.ts';
-import { createVoxtide, type Voxtide } from '../../create-voxtide.ts';
+import type { Voxtide } from '../../create-voxtide.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
+import { progressBar, shadesPreset } from '../progress-bar.ts';
 
 export interface HostOptions {
   hfMirror?: string;
@@ -51,6 +51,7 @@ async function withModels<T>(
   const testCatalogue = ctx.env[TEST_CATALOGUE_VARIABLE];
   if (testCatalogue !== undefined && testCatalogue !== '') ctx.err(`voxtide: ${testCatalogueWarning(testCatalogue)}\n`);
   const { home } = command.optsWithGlobals<{ home?: string }>();
+  const { createVoxtide } = await import('../../create-voxtide.ts');
   const voxtide = await createVoxtide({ home, env: hostEnv(options, ctx.env), locale: () => locale });
   try {
     return await work(voxtide.modelManager, voxtide);
@@ -93,7 +94,7 @@ function progressPayload(status: ModelStatus): Record<string, string> {
 /** A progress bar on a terminal; elsewhere one line per state change and per tenth done. */
 function progressView(ctx: CliContext): ProgressView {
   if (process.stderr.isTTY) {
-    const bar = new cliProgress.SingleBar(
+    const bar = progressBar(
       {
         stream: process.stderr,
         format: '{bar} {percentage}% | {doneMB} of {totalMB} MB | {speed} | {remaining} left | {file}',
@@ -101,7 +102,7 @@ function progressView(ctx: CliContext): ProgressView {
         clearOnComplete: false,
         barsize: 30,
       },
-      cliProgress.Presets.shades_classic,
+      shadesPreset(),
     );
     let started = false;
     return {
