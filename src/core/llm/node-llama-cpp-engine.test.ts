@@ -21,10 +21,11 @@ afterAll(async () => {
   await work.remove();
 });
 
-// The GPU back end is asked to use no GPU kind at all, so it fails the way it does on a machine without one.
+// The GPU back end is asked to use no GPU kind at all, so it fails the way it does on a machine without one. One
+// thread: on a busy machine, threads spinning on every core make even the toy model's replies take seconds.
 function service(dir: () => string | undefined): LlmService {
   return new LlmService({
-    engine: new NodeLlamaCppEngine({ maxResponseTokens: 6, excludeGpuTypes: ['cuda', 'vulkan', 'metal'] }),
+    engine: new NodeLlamaCppEngine({ maxResponseTokens: 6, excludeGpuTypes: ['cuda', 'vulkan', 'metal'], threads: 1 }),
     models: { getDir: async (id) => (id === 'gemma-4' ? dir() : undefined) },
     memory: { canRunModel: async () => true },
   });

@@ -22,6 +22,11 @@ export interface NodeLlamaCppEngineOptions {
   maxResponseTokens?: number;
   /** GPU kinds the GPU back end may not use; listing all of them makes a machine behave as one without a GPU. */
   excludeGpuTypes?: GpuType[];
+  /**
+   * Threads that evaluate tokens (default: every core). Its threads wait for each other by spinning, so on a machine
+   * busy with other work fewer threads can be much faster.
+   */
+  threads?: number;
 }
 
 type Request = LlamaRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -149,6 +154,7 @@ export class NodeLlamaCppEngine implements InferenceEngine {
       contextSize: options.maxTokens,
       maxResponseTokens: this.options.maxResponseTokens ?? DEFAULT_MAX_RESPONSE_TOKENS,
       excludeGpuTypes: this.options.excludeGpuTypes ?? [],
+      threads: this.options.threads,
     };
     const worker = ChildWorker.start(WORKER_ENTRY, start, { name: 'llama-worker' });
     try {
