@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+// Runs the command twice compiled on load by tsx (about 5 s on a busy machine).
+vi.setConfig({ testTimeout: 60_000 });
 
 const PROJECT = fileURLToPath(new URL('../', import.meta.url));
 const HOUR = 3_600_000;

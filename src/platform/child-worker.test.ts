@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log.ts';
 import { childProcesses, waitFor } from '../../test/helpers/media.ts';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { projectBuild } from '../../bin/build-state.js';
 import { ChildWorker, workerStart, type WorkerEvent } from './child-worker.ts';
+
+// Worker processes, some compiled on load by tsx (under 3 s each on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
 
 const ECHO = new URL('../../test/fixtures/workers/echo-worker.ts', import.meta.url);
 const FAILING = new URL('../../test/fixtures/workers/failing-worker.ts', import.meta.url);

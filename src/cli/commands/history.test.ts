@@ -1,8 +1,11 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli, runCliProcess } from '../../../test/helpers/run-cli.ts';
+
+// A few runs are processes of their own (under 2 s each on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
 
 const PROJECT = `{
   "type": "voxtide_project",

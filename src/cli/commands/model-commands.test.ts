@@ -3,12 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../main.ts';
 import type { CliContext } from '../cli-context.ts';
 import { tempDir, waitFor } from '../../../test/helpers/media.ts';
 import { hubFilesOverride, startModelHub, writeTestCatalogue, type ModelHub } from '../../../test/helpers/model-hub-server.ts';
 import { VOXTIDE_BIN } from '../../../test/helpers/run-cli.ts';
+
+// Downloads from a loopback hub, some by real processes, one waiting out the retry pauses (about 6 s).
+vi.setConfig({ testTimeout: 60_000 });
 
 const SENSE_FILES = ['model.int8.onnx', 'tokens.txt'];
 const BIG = randomBytes(6 * 1024 * 1024 + 11);

@@ -1,11 +1,15 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeToyGguf } from '../../../test/helpers/gguf-writer.ts';
 import { childProcesses, tempDir, waitFor } from '../../../test/helpers/media.ts';
 import { captureLog } from '../log.ts';
 import { LlmService } from './llm-service.ts';
 import { NodeLlamaCppEngine } from './node-llama-cpp-engine.ts';
+
+// Each test starts the language-model worker and loads the toy model (twice when the GPU attempt fails
+// first): about 10 s on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let modelDir: string;

@@ -1,12 +1,15 @@
 import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog, setDebugLogging, setLogSink } from '../log.ts';
 import { createSubtitleGenerator, createVoxtide, type Voxtide } from '../../create-voxtide.ts';
 import { childProcesses, longPlaylist, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
 import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-models.ts';
 import { SubtitleGenerationCancelled, SubtitleGenerator } from './subtitle-generator.ts';
+
+// Real decodes, detector and recogniser workers (under 3 s each on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let toyHub: ToyModelHub;
