@@ -1,6 +1,7 @@
+export declare const BUILD_STAMP_NAME: string;
+
 export interface BuildState {
   readonly root: string;
-  readonly sourceDir: string;
   readonly buildDir: string;
   readonly stamp: string;
   readonly manifest: string;
@@ -9,6 +10,8 @@ export interface BuildState {
   builtModulePath(path: string): string | undefined;
 }
 
-export declare function buildState(root: string): BuildState;
+export declare function buildState(root: string, layout: { output: string; sources: string[]; inputs: string[] }): BuildState;
 
 export declare const projectBuild: BuildState;
+
+export declare const webBuild: BuildState;

@@ -1,11 +1,12 @@
-// Whether the JavaScript that `npm run build:node` bundles into dist/node/ is current, and which built file
-// runs a source module. Plain JavaScript, so that the command can ask before anything needs compiling.
+// Whether the builds in dist/ are current (the command line and workers that `npm run build:node` bundles into
+// dist/node/, the interface that `npm run build:web` writes into dist/web/), and which built file runs a source
+// module. Plain JavaScript, so that the command can ask before anything needs compiling.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { URL, fileURLToPath } from 'node:url';
 
-/** Files besides src/ that change what the build writes. */
-const BUILD_INPUTS = ['tsconfig.json', 'scripts/build-node.mjs'];
+/** Written last by a successful build; its modification time is the moment the build read the sources. */
+export const BUILD_STAMP_NAME = '.build-stamp';
 
 function mtimeOf(path) {
   try {
@@ -17,24 +18,27 @@ function mtimeOf(path) {
 
 // Directories count too: adding, removing or renaming a file changes its directory's time. Tests are not built.
 function changedSince(dir, limit) {
-  if ((mtimeOf(dir) ?? 0) > limit) return true;
+  const dirTime = mtimeOf(dir);
+  if (dirTime === undefined) return false;
+  if (dirTime > limit) return true;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
       if (changedSince(path, limit)) return true;
-    } else if (!entry.name.endsWith('.test.ts') && (mtimeOf(path) ?? 0) > limit) {
+    } else if (!/\.test\.tsx?$/.test(entry.name) && (mtimeOf(path) ?? 0) > limit) {
       return true;
     }
   }
   return false;
 }
 
-/** The build of the project in `root`: its sources in src/, its bundles in dist/node/. */
-export function buildState(root) {
-  const sourceDir = join(root, 'src');
-  const buildDir = join(root, 'dist', 'node');
-  /** Written last by a successful build; its modification time is the moment the build read the sources. */
-  const stamp = join(buildDir, '.build-stamp');
+/**
+ * A build of the project in `root`: what it writes goes to `output`, what it reads is the folders `sources` and the
+ * files `inputs` (all relative to the project).
+ */
+export function buildState(root, { output, sources, inputs }) {
+  const buildDir = join(root, output);
+  const stamp = join(buildDir, BUILD_STAMP_NAME);
   /** The built file of each entry point, by its source path under the project. */
   const manifest = join(buildDir, 'entries.json');
   let current;
@@ -44,18 +48,17 @@ export function buildState(root) {
       const built = mtimeOf(stamp);
       current =
         built !== undefined &&
-        !BUILD_INPUTS.some((name) => (mtimeOf(join(root, name)) ?? 0) > built) &&
-        !changedSince(sourceDir, built);
+        !inputs.some((name) => (mtimeOf(join(root, name)) ?? 0) > built) &&
+        !sources.some((dir) => changedSince(join(root, dir), built));
     }
     return current;
   };
   return {
     root,
-    sourceDir,
     buildDir,
     stamp,
     manifest,
-    /** True when dist/node/ holds a finished build and nothing it was built from has changed since (asked once). */
+    /** True when the output holds a finished build and nothing it was built from has changed since (asked once). */
     isCurrent,
     /** Forgets the answers, for a process that has just built or waits for a build. */
     forget: () => {
@@ -72,5 +75,10 @@ export function buildState(root) {
   };
 }
 
-/** This project's build. */
-export const projectBuild = buildState(fileURLToPath(new URL('../', import.meta.url)));
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+
+/** The command line, the server and the workers. */
+export const projectBuild = buildState(ROOT, { output: 'dist/node', sources: ['src'], inputs: ['tsconfig.json', 'scripts/build-node.mjs'] });
+
+/** The interface, which imports modules of src/ too. */
+export const webBuild = buildState(ROOT, { output: 'dist/web', sources: ['web', 'src'], inputs: ['tsconfig.json', 'package-lock.json'] });

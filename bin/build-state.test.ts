@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildState } from './build-state.js';
+import { buildState as projectBuildState } from './build-state.js';
 
 // In the past, so that files added or removed now count as changes made after the build.
 const BUILT_AT = new Date(Date.now() - 3_600_000);
@@ -10,6 +10,10 @@ const BEFORE = new Date(BUILT_AT.getTime() - 60_000);
 const AFTER = new Date(BUILT_AT.getTime() + 60_000);
 
 let root: string;
+
+// Laid out as this project's command-line build.
+const buildState = (at: string) =>
+  projectBuildState(at, { output: 'dist/node', sources: ['src'], inputs: ['tsconfig.json', 'scripts/build-node.mjs'] });
 
 function write(relative: string, when: Date = BEFORE, text = '// source\n'): void {
   const path = join(root, relative);
@@ -53,6 +57,19 @@ describe('buildState', () => {
   it('ignores an edited test, which the build leaves out', () => {
     setTime('src/core/log.test.ts', AFTER);
     expect(buildState(root).isCurrent()).toBe(true);
+  });
+
+  it('watches every source folder of a build, and leaves out tests of either kind', () => {
+    write('web/main.tsx');
+    write('web/page.test.tsx');
+    setTime('web', BEFORE);
+    write('dist/web/.build-stamp', BUILT_AT);
+    const web = () => projectBuildState(root, { output: 'dist/web', sources: ['web', 'src'], inputs: [] });
+    expect(web().isCurrent()).toBe(true);
+    setTime('web/page.test.tsx', AFTER);
+    expect(web().isCurrent()).toBe(true);
+    setTime('web/main.tsx', AFTER);
+    expect(web().isCurrent()).toBe(false);
   });
 
   it('keeps its answer until told to forget it', () => {

@@ -10,7 +10,8 @@ import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { projectBuild } from '../bin/build-state.js';
 
-const { root, sourceDir, buildDir, stamp, manifest } = projectBuild;
+const { root, buildDir, stamp, manifest } = projectBuild;
+const sourceDir = join(root, 'src');
 const LOCK = join(root, 'dist', '.node-build-lock');
 const BUILD_STATE = join(root, 'bin', 'build-state.js');
 
