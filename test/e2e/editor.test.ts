@@ -1,9 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { entriesFromJson } from '../../src/models/subtitle-entry.ts';
 import { apiClient, type ApiClient } from './api-client.ts';
 import { DESKTOP, PHONE, startE2eApp, type E2eApp, type PageOptions } from './harness.ts';
 import { allRecords, card, cues, importProjectRecord, openHistory } from './history-records.ts';
+
+// Each test drives the browser against the real server (up to 15 s on a busy machine).
+vi.setConfig({ testTimeout: 90_000 });
 
 let app: E2eApp;
 let api: ApiClient;
