@@ -99,7 +99,7 @@ export function HomePage({ screens = DEFAULT_SCREENS }: { screens?: HomeScreens 
   useOnServerBack(() => {
     generate.current?._checkModelReady();
     history.current?._loadRecords();
-    settings.current?._loadAll();
+    callSettings((screen) => screen._loadAll());
   });
 
   const onHistoryChanged = useCallback(() => history.current?._loadRecords(), []);
