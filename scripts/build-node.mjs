@@ -128,6 +128,8 @@ export async function buildNode({ ifStale = false } = {}) {
       if (meta.entryPoint !== undefined) outputs[toPosix(meta.entryPoint)] = basename(out);
     }
     writeFileSync(manifest, `${JSON.stringify(outputs, null, 2)}\n`);
+    // What each output imports, and how (for the test that keeps the command's start light).
+    writeFileSync(join(buildDir, 'metafile.json'), JSON.stringify(result.metafile));
     writeFileSync(stamp, `built from the sources as they were at ${started.toISOString()}\n`);
     utimesSync(stamp, started, started);
     projectBuild.forget();

@@ -7,6 +7,7 @@ import { ModelStateStore } from './core/models/model-state-store.ts';
 import { MediaArchive } from './core/storage/media-archive.ts';
 import { SubtitleDb } from './core/storage/subtitle-db.ts';
 import { appDirectories, type AppDirectories } from './platform/app-directories.ts';
+import { tightenHome } from './platform/file-modes.ts';
 import { MediaBridge } from './platform/media-bridge.ts';
 import type { MethodChannel } from './platform/method-channel.ts';
 import { JsonPreferences } from './platform/preferences.ts';
@@ -41,12 +42,20 @@ export interface VoxtideOptions {
   catalogue?: readonly ModelDef[];
   /** The device locale (BCP 47) that picks the default recognition language. */
   locale?: () => string;
+  /** Told, in one line, when the home had to be made private again. */
+  warn?: (line: string) => void;
+}
+
+/** The warning when a home that others could read was made owner-only. */
+export function tightenedHomeWarning(home: string): string {
+  return `${home} could be read by other users; it is now yours alone`;
 }
 
 /** Builds the services lazily: nothing touches the disk until a service is first used. */
 export async function createVoxtide(options: VoxtideOptions = {}): Promise<Voxtide> {
   const env = options.env ?? process.env;
   const dirs = appDirectories({ home: options.home, env });
+  if (await tightenHome(dirs.home)) options.warn?.(tightenedHomeWarning(dirs.home));
   const mediaBridge = new MediaBridge({ dirs, env });
   const deviceChannel = (options.deviceChannel ?? ((bridge) => withDeviceStandIns(bridge, readTestSettings(env))))(mediaBridge);
   const storageInfo = new StorageInfo(deviceChannel);

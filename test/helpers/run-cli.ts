@@ -12,12 +12,15 @@ export interface CliRun {
   stderr: string;
 }
 
-export interface CliRunOptions {
+export interface CliOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Runs the command as another user (the tests use it, as root, to meet a home they cannot write); processes only. */
+  uid?: number;
+  gid?: number;
 }
 
-function cliEnv(options: CliRunOptions): NodeJS.ProcessEnv {
+function cliEnv(options: CliOptions): NodeJS.ProcessEnv {
   return { ...process.env, VOXTIDE_DEBUG: '', ...options.env };
 }
 
@@ -40,9 +43,10 @@ async function withStreamsAsPipes<T>(work: () => Promise<T>): Promise<T> {
 /**
  * Runs the `voxtide` command line in this process, as the process would with its output going to pipes and
  * nothing on standard input: what it prints, and its exit code. For the commands' logic; what only a process
- * shows (its start, signals, a closed pipe) is for runCliProcess.
+ * shows (its start, signals, a closed pipe, other users, several processes on one home) is for startCli and
+ * runCliProcess.
  */
-export async function runCli(args: readonly string[], options: CliRunOptions = {}): Promise<CliRun> {
+export async function runCli(args: readonly string[], options: Omit<CliOptions, 'uid' | 'gid'> = {}): Promise<CliRun> {
   let stdout = '';
   let stderr = '';
   const ctx: CliContext = {
@@ -69,19 +73,44 @@ export async function runCli(args: readonly string[], options: CliRunOptions = {
   }
 }
 
-/** Runs the real `voxtide` command as a separate process. */
-export function runCliProcess(args: readonly string[], options: CliRunOptions = {}): Promise<CliRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [VOXTIDE_BIN, ...args], {
-      cwd: options.cwd,
-      env: cliEnv(options),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+/** A `voxtide` command running in its own process. */
+export interface CliProcess {
+  readonly pid: number | undefined;
+  /** What it has written so far. */
+  stdout(): string;
+  stderr(): string;
+  /** Resolves when it has ended, with everything it wrote. */
+  readonly exited: Promise<CliRun>;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+/** Starts the real `voxtide` command as a separate process. */
+export function startCli(args: readonly string[], options: CliOptions = {}): CliProcess {
+  const child = spawn(process.execPath, [VOXTIDE_BIN, ...args], {
+    cwd: options.cwd,
+    env: cliEnv(options),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    uid: options.uid,
+    gid: options.gid,
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<CliRun>((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
+  return {
+    pid: child.pid,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    exited,
+    kill: (signal = 'SIGTERM') => void child.kill(signal),
+  };
+}
+
+/** Runs the real `voxtide` command as a separate process, to its end. */
+export function runCliProcess(args: readonly string[], options: CliOptions = {}): Promise<CliRun> {
+  return startCli(args, options).exited;
 }

@@ -58,7 +58,7 @@ function printRecords(records: readonly SubtitleRecord[], options: JsonOption, c
   }
 }
 
-async function requireRecord(id: string, find: (id: string) => Promise<SubtitleRecord | undefined>): Promise<SubtitleRecord> {
+async function requireRecord<R>(id: string, find: (id: string) => Promise<R | undefined>): Promise<R> {
   const record = await find(id);
   if (record === undefined) throw new CliError(`no record with id ${id}`);
   return record;
@@ -212,9 +212,18 @@ export function registerHistory(program: Command, ctx: CliContext): Command {
     .action(async (id: string, options: { yes?: boolean }, command: Command) => {
       await withVoxtide(command, ctx, async (voxtide) => {
         const db = voxtide.subtitleDb;
-        const record = await requireRecord(id, (key) => db.getById(key));
+        // Loaded with the services already; not at start, where it would bring the SQLite module.
+        const { DamagedRecordException } = await import('../../core/storage/subtitle-db.ts');
+        // A damaged record can still be deleted; it is then named by its id alone.
+        const record = await requireRecord(id, (key) =>
+          db.getById(key).catch((error: unknown) => {
+            if (error instanceof DamagedRecordException) return { fileName: undefined };
+            throw error;
+          }),
+        );
         if (!options.yes) {
-          const answer = await ctx.prompt?.(`Delete "${record.fileName}" (${id})? [y/N] `);
+          const what = record.fileName === undefined ? id : `"${record.fileName}" (${id})`;
+          const answer = await ctx.prompt?.(`Delete ${what}? [y/N] `);
           if (answer === undefined) throw new CliError('not deleted: confirm with --yes when not run interactively');
           if (!/^y(es)?$/i.test(answer.trim())) {
             ctx.out('Not deleted.\n');
