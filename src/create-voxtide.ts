@@ -15,6 +15,7 @@ import { readTestSettings, withDeviceStandIns } from './platform/test-settings.t
 import { AsrIsolate } from './core/asr/asr-isolate.ts';
 import { AudioConverter } from './core/audio/audio-converter.ts';
 import { SubtitleGenerator, type GeneratorModelSource } from './core/subtitle/subtitle-generator.ts';
+import { SUBTITLE_PROFILE_KEY, isSubtitleProfileChoice } from './core/subtitle/subtitle-profiles.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -101,5 +102,9 @@ export function createSubtitleGenerator(voxtide: Voxtide, models: GeneratorModel
     }),
     models,
     memoryInfo: voxtide.memoryInfo,
+    subtitleProfile: async () => {
+      const stored = await voxtide.preferences.getString(SUBTITLE_PROFILE_KEY);
+      return isSubtitleProfileChoice(stored) ? stored : undefined;
+    },
   });
 }
