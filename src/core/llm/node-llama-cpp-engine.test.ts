@@ -60,7 +60,7 @@ describe('NodeLlamaCppEngine', () => {
   });
 
   it('stops a generation when its signal is aborted, and the next chat still answers', async () => {
-    const engine = new NodeLlamaCppEngine({ maxResponseTokens: 6, excludeGpuTypes: ['cuda', 'vulkan', 'metal'] });
+    const engine = new NodeLlamaCppEngine({ maxResponseTokens: 6, excludeGpuTypes: ['cuda', 'vulkan', 'metal'], threads: 1 });
     await engine.initialize();
     await engine.installModelFromFile(join(modelDir, 'gemma-4-E2B-it-Q4_K_M.gguf'));
     const model = await engine.getActiveModel({ backend: 'cpu', maxTokens: 8192 });
