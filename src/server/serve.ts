@@ -45,9 +45,12 @@ function hostInUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Runs the start-up restore of the model states without holding up the start; a failure is logged and start-up goes on. */
-export function recoverModelState(init: () => Promise<void>, log: (line: string) => void): void {
-  void init().catch((error: unknown) => log(`[Startup] model state recovery failed: ${String(error)}`));
+/**
+ * Runs the start-up restore of the model states without holding up the start; a failure is logged and start-up goes
+ * on. Settles (never fails) when the restore is over.
+ */
+export function recoverModelState(init: () => Promise<void>, log: (line: string) => void): Promise<void> {
+  return init().catch((error: unknown) => log(`[Startup] model state recovery failed: ${String(error)}`));
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
@@ -91,7 +94,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const token = await loadAccessToken(await voxtide.dirs.support());
     const app = await buildServer({ services, token, host: options.host, webRoot: options.webRoot });
     await app.listen({ host: options.host, port: options.port });
-    recoverModelState(() => voxtide.modelManager.init(), options.log);
+    const recovery = recoverModelState(() => voxtide.modelManager.init(), options.log);
     const address = app.server.address();
     const port = address !== null && typeof address === 'object' ? address.port : options.port;
     return {
@@ -101,6 +104,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       startUrl: `http://${hostInUrl(options.host)}:${port}/?token=${token}`,
       close: async () => {
         await app.close();
+        // A restore still running would write into the home after it is closed.
+        await recovery;
         await voxtide.close();
       },
     };
