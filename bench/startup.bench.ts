@@ -8,7 +8,7 @@ import { createVoxtide } from '../src/create-voxtide.ts';
 import { DateTime } from '../src/models/date-time.ts';
 import { SubtitleEntry, entriesToJson, entriesToSrt } from '../src/models/subtitle-entry.ts';
 import { SubtitleRecord } from '../src/models/subtitle-record.ts';
-import { alternatingPairs, reportPairs } from './timing.ts';
+import { alternatingPairs, reportPairs, timed } from './timing.ts';
 
 const GOAL = 2.5;
 const PROJECT = fileURLToPath(new URL('../', import.meta.url));
@@ -50,8 +50,8 @@ export async function run(): Promise<void> {
     const env = { ...process.env, VOXTIDE_HOME: home, VOXTIDE_DEBUG: '' };
     const bare = (): void => spawnOk(['-e', '0'], env);
     for (const args of [['--help'], ['history', 'list']]) {
-      const paired = await alternatingPairs(bare, () => spawnOk([BIN, ...args], env), { pairs: 15, warmup: 3 });
-      reportPairs(`voxtide ${args.join(' ')}`, 'node -e 0', paired, GOAL);
+      const times = await alternatingPairs(15, 3, () => timed(bare), () => timed(() => spawnOk([BIN, ...args], env)));
+      reportPairs(`voxtide ${args.join(' ')}`, 'node -e 0', times, GOAL);
     }
   } finally {
     await rm(home, { recursive: true, force: true });

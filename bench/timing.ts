@@ -29,66 +29,68 @@ export function medianOf(runs: number, work: () => unknown): number {
   return median(times);
 }
 
-export interface Paired {
-  /** Milliseconds of each measured run, in order. */
-  baselineMs: number[];
-  subjectMs: number[];
-  /** subject ÷ baseline within each pair. */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** Milliseconds of two ways to do the same work, measured in pairs, and each pair's ratio of the second to the first. */
+export interface PairedTimes {
+  baseline: number[];
+  measured: number[];
   ratios: number[];
 }
 
-async function timed(work: () => unknown): Promise<number> {
+/**
+ * Runs the baseline and the measured work in pairs after `warmups` unrecorded pairs, alternating which of the
+ * two goes first, so that a machine whose load changes affects both alike. Each run gives its own time.
+ */
+export async function alternatingPairs(
+  pairs: number,
+  warmups: number,
+  baseline: () => Promise<number>,
+  measured: () => Promise<number>,
+): Promise<PairedTimes> {
+  const times: PairedTimes = { baseline: [], measured: [], ratios: [] };
+  for (let i = 0; i < warmups + pairs; i++) {
+    let base: number;
+    let ms: number;
+    if (i % 2 === 0) {
+      base = await baseline();
+      ms = await measured();
+    } else {
+      ms = await measured();
+      base = await baseline();
+    }
+    if (i < warmups) continue;
+    times.baseline.push(base);
+    times.measured.push(ms);
+    times.ratios.push(ms / base);
+  }
+  return times;
+}
+
+/** The milliseconds `work` takes, for alternatingPairs. */
+export async function timed(work: () => unknown): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
 }
 
 /**
- * Times `subject` against `baseline` in alternating pairs (A B, then B A, …) after `warmup` unmeasured pairs, so
- * that a change in the machine's load falls on both sides alike.
- */
-export async function alternatingPairs(
-  baseline: () => unknown,
-  subject: () => unknown,
-  { pairs = 10, warmup = 2 }: { pairs?: number; warmup?: number } = {},
-): Promise<Paired> {
-  const result: Paired = { baselineMs: [], subjectMs: [], ratios: [] };
-  for (let i = 0; i < warmup + pairs; i++) {
-    let a: number;
-    let b: number;
-    if (i % 2 === 0) {
-      a = await timed(baseline);
-      b = await timed(subject);
-    } else {
-      b = await timed(subject);
-      a = await timed(baseline);
-    }
-    if (i < warmup) continue;
-    result.baselineMs.push(a);
-    result.subjectMs.push(b);
-    result.ratios.push(b / a);
-  }
-  return result;
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? Number.NaN) + (sorted[mid] ?? Number.NaN)) / 2;
-}
-
-/**
  * Prints min and median of both sides and of the pairs' ratios; with a goal, whether the median ratio meets it.
  * Gives false (and sets a failing exit code) when a goal is missed.
  */
-export function reportPairs(label: string, baselineLabel: string, paired: Paired, goal?: number): boolean {
+export function reportPairs(label: string, baselineLabel: string, times: PairedTimes, goal?: number): boolean {
   const ms = (values: readonly number[]): string =>
     `min ${Math.min(...values).toFixed(1).padStart(8)} ms   median ${median(values).toFixed(1).padStart(8)} ms`;
-  const ratio = median(paired.ratios);
-  console.log(`${baselineLabel.padEnd(28)} ${ms(paired.baselineMs)}   (baseline)`);
-  console.log(`${label.padEnd(28)} ${ms(paired.subjectMs)}`);
+  const ratio = median(times.ratios);
+  console.log(`${baselineLabel.padEnd(28)} ${ms(times.baseline)}   (baseline)`);
+  console.log(`${label.padEnd(28)} ${ms(times.measured)}`);
   const verdict = goal === undefined ? '' : ratio <= goal ? `   meets the goal ≤ ×${goal}` : `   MISSES the goal ≤ ×${goal}`;
-  console.log(`${'  ratio'.padEnd(28)} min ×${Math.min(...paired.ratios).toFixed(2)}   median ×${ratio.toFixed(2)}${verdict}`);
+  console.log(`${'  ratio'.padEnd(28)} min ×${Math.min(...times.ratios).toFixed(2)}   median ×${ratio.toFixed(2)}${verdict}`);
   const met = goal === undefined || ratio <= goal;
   if (!met) process.exitCode = 1;
   return met;
