@@ -33,17 +33,25 @@ describe('the generation queue in a browser', () => {
     const page = await openGeneratePage(app);
     // Every state each item shows, as the page draws it.
     await page.evaluate(() => {
+      interface Row {
+        dataset: Record<string, string | undefined>;
+      }
+      const scope = globalThis as unknown as {
+        document: { body: unknown; querySelectorAll(selector: string): Iterable<Row> };
+        MutationObserver: new (callback: () => void) => { observe(target: unknown, options: object): void };
+        queueStates: Record<string, string[]>;
+      };
       const seen: Record<string, string[]> = {};
-      (globalThis as unknown as { queueStates: Record<string, string[]> }).queueStates = seen;
+      scope.queueStates = seen;
       const look = (): void => {
-        for (const row of document.querySelectorAll<HTMLElement>('[data-testid="queue-item"]')) {
+        for (const row of scope.document.querySelectorAll('[data-testid="queue-item"]')) {
           const name = row.dataset.fileName ?? '';
           const state = row.dataset.state ?? '';
           const states = (seen[name] ??= []);
           if (states.at(-1) !== state) states.push(state);
         }
       };
-      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
+      new scope.MutationObserver(look).observe(scope.document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
     });
     await pickFile(page, files, /Select audio/);
     const picked = page.getByTestId('queue-picked');

@@ -39,12 +39,6 @@ interface BatchFile {
   itemId?: string;
 }
 
-export function parseJobs(value: string): number {
-  const jobs = Number(value);
-  if (!/^\d+$/.test(value.trim()) || !Number.isSafeInteger(jobs) || jobs < 1) throw new CliError(`--jobs must be a whole number of 1 or more, not "${value}"`);
-  return jobs;
-}
-
 function isMediaName(name: string): boolean {
   const dot = name.lastIndexOf('.');
   return dot > 0 && MEDIA_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());

@@ -2,11 +2,17 @@ import { Option, type Command } from 'commander';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { SubtitleFormat } from '../../models/subtitle-entry.ts';
-import type { CliContext } from '../cli-context.ts';
+import { CliError, type CliContext } from '../cli-context.ts';
 import { withVoxtide } from '../voxtide-session.ts';
-import { parseJobs, runGenerateBatch, type BatchOptions } from './generate-batch.ts';
+import type { BatchOptions } from './generate-batch.ts';
 import { runGenerate } from './generate.ts';
 import { parseTargetLanguage } from './translate.ts';
+
+export function parseJobs(value: string): number {
+  const jobs = Number(value);
+  if (!/^\d+$/.test(value.trim()) || !Number.isSafeInteger(jobs) || jobs < 1) throw new CliError(`--jobs must be a whole number of 1 or more, not "${value}"`);
+  return jobs;
+}
 
 /** One file keeps the one-file run; several, or a folder, go through the queue. */
 async function isOneFile(media: readonly string[], ctx: CliContext): Promise<boolean> {
@@ -42,6 +48,8 @@ export function registerGenerate(program: Command, ctx: CliContext): void {
         await withVoxtide(command, ctx, (voxtide) => runGenerate(media[0] ?? '', options, voxtide, ctx));
         return;
       }
+      // The queue and its services load with the command that uses them.
+      const { runGenerateBatch } = await import('./generate-batch.ts');
       await withVoxtide(command, ctx, (voxtide) => runGenerateBatch(media, options, voxtide, ctx));
     });
 }
