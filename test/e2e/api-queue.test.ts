@@ -1,12 +1,15 @@
 import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { QueueItemView } from '../../src/core/subtitle/generation-queue-items.ts';
 import { ffmpeg, speech, tempDir, waitFor, type SpeechFile } from '../helpers/media.ts';
 import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
 import { apiClient, type ApiClient } from './api-client.ts';
 import { startServerProcess, type ServerProcess } from './harness.ts';
+
+// Two server starts, a model download and three generations.
+vi.setConfig({ testTimeout: 120_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let toyHub: ToyModelHub;

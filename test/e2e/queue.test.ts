@@ -1,10 +1,13 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ffmpeg, speech, tempDir } from '../helpers/media.ts';
 import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
 import { apiClient } from './api-client.ts';
 import { openGeneratePage, pickFile } from './generate-flow.ts';
 import { startE2eApp, type E2eApp } from './harness.ts';
+
+// A browser, a server and three generations.
+vi.setConfig({ testTimeout: 120_000 });
 
 let app: E2eApp;
 let work: { path: string; remove: () => Promise<void> };
@@ -80,5 +83,5 @@ describe('the generation queue in a browser', () => {
     // Behind the sheet, the History tab is the one shown.
     expect(await page.locator('#home-tab-1').getAttribute('aria-hidden')).toBe('false');
     expect(await sheet.innerText()).toMatch(/la|di/);
-  }, 240_000);
+  });
 });

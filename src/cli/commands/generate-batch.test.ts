@@ -1,11 +1,14 @@
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { entriesFromSrt } from '../../models/subtitle-entry.ts';
 import { speech, speechVideo, tempDir, type SpeechFile } from '../../../test/helpers/media.ts';
 import { runCli } from '../../../test/helpers/run-cli.ts';
 import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-models.ts';
+
+// Whole runs of the command over several files: decodes and recogniser workers.
+vi.setConfig({ testTimeout: 120_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let toyHub: ToyModelHub;

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createGenerationQueue } from '../../create-generation-queue.ts';
 import { createVoxtide, type Voxtide } from '../../create-voxtide.ts';
 import { childProcesses, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
@@ -8,6 +8,9 @@ import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-mo
 import { recordEntries } from '../../models/subtitle-record.ts';
 import { DEFAULT_EXPORT_OPTIONS } from './subtitle-export-options.ts';
 import { parallelItems, type GenerationQueue, type QueueItem, type QueueItemRequest } from './generation-queue.ts';
+
+// Queues of real generations: decodes and recogniser workers, some of them minutes of audio (seconds on a busy machine).
+vi.setConfig({ testTimeout: 120_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let toyHub: ToyModelHub;
