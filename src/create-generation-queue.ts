@@ -31,6 +31,9 @@ export interface GenerationQueueOptions {
   removeMedia?: (path: string) => Promise<void>;
 }
 
+/** Lanes made by this process so far: each decodes into a folder of its own, whichever queue it serves. */
+let lanesMade = 0;
+
 /** Where the lanes of this process decode, one folder each: `cache/queue/<pid>-<lane>`. */
 function lanesFolder(voxtide: Voxtide): string {
   return join(voxtide.dirs.home, 'cache', 'queue');
@@ -119,10 +122,9 @@ async function deviceCapacity(voxtide: Voxtide, modelId: string): Promise<number
 export function createGenerationQueue(voxtide: Voxtide, options: GenerationQueueOptions = {}): GenerationQueue {
   const folder = lanesFolder(voxtide);
   void removeDeadLanes(folder);
-  let lanes = 0;
   const db = voxtide.subtitleDb;
   return new GenerationQueue({
-    newLane: () => createLane(voxtide, join(folder, `${process.pid}-${++lanes}`)),
+    newLane: () => createLane(voxtide, join(folder, `${process.pid}-${++lanesMade}`)),
     capacity: (modelId) => (options.jobs !== undefined ? Promise.resolve(options.jobs) : deviceCapacity(voxtide, modelId)),
     history: {
       recordStore: (item) => historyRecordStore(db, voxtide.mediaArchive, item.mediaPath),
