@@ -108,6 +108,40 @@ describe('voxtide generate with several files', () => {
     expect(forced.stdout).toContain('Done: 1, failed: 0, skipped: 0\n');
   });
 
+  it('translates each file, one translation at a time, into bilingual subtitles and their records', async () => {
+    const dir = await folderWith('translated', ['x.wav', 'y.wav']);
+    const translatingHome = join(work.path, 'home-translate');
+    const modelDir = join(translatingHome, 'documents', 'models', 'gemma-4');
+    await mkdir(modelDir, { recursive: true });
+    // Any non-empty file passes as the installed model: the scripted engine never reads it.
+    await writeFile(join(modelDir, 'gemma-4-E2B-it-Q4_K_M.gguf'), 'GGUF stand-in');
+    const llm = join(work.path, 'echo.json');
+    await writeFile(llm, JSON.stringify({ echoPrefix: 'FR ' }));
+    const env = { ...toyHub.env, VOXTIDE_TEST_LLM_SCRIPT: llm, VOXTIDE_TEST_TOTAL_MEMORY_MB: '16384' };
+    const run = await runCli(['--home', translatingHome, 'generate', 'x.wav', 'y.wav', '--yes', '--language', 'en', '--model', 'sense-voice', '--translate', 'fr'], {
+      cwd: dir,
+      env,
+    });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('Done: 2, failed: 0, skipped: 0\n');
+    expect(run.stderr).toMatch(/^x\.wav: Translating 0\/\d+$/m);
+    for (const name of ['x.srt', 'y.srt']) {
+      const blocks = (await readFile(join(dir, name), 'utf8')).trimEnd().split('\n\n').map((block) => block.split('\n'));
+      expect(blocks.length).toBeGreaterThan(0);
+      expect(blocks.every(([, , original, translation]) => translation === `FR ${original ?? ''}`)).toBe(true);
+    }
+    const ids = [...run.stdout.matchAll(/history record ([0-9a-f-]{36})/g)].map((match) => match[1] ?? '');
+    expect(ids).toHaveLength(2);
+    for (const id of ids) {
+      const shown = JSON.parse((await runCli(['--home', translatingHome, 'history', 'show', id, '--json'], { cwd: dir, env })).stdout) as {
+        targetLanguage: string;
+        entries: { text: string; translatedText?: string }[];
+      };
+      expect(shown.targetLanguage).toBe('fr');
+      expect(shown.entries.every((cue) => cue.translatedText === `FR ${cue.text}`)).toBe(true);
+    }
+  });
+
   it.each([
     ['standard output for several files', ['a.wav', 'b.wav', '-o', '-'], '-o - writes the subtitles of one file'],
     ['a missing file', ['a.wav', 'missing.wav'], 'missing.wav: no such file or folder'],

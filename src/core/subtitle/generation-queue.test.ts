@@ -152,6 +152,40 @@ describe('GenerationQueue', () => {
     expect(records.map((record) => record.fileName).sort()).toEqual(['one.wav', 'three.wav']);
   });
 
+  it('translates one item at a time, with no recogniser loaded meanwhile, and stores the translations', async () => {
+    let active = 0;
+    let most = 0;
+    const workersDuring: number[] = [];
+    const queue = createGenerationQueue(voxtide, {
+      jobs: 2,
+      translator: {
+        async translate(entries, target, { onProgress }) {
+          most = Math.max(most, ++active);
+          // The lanes were released just before: their workers are on their way out.
+          await waitFor(() => childProcesses().length === 0, 10_000, 'the recognisers to be unloaded').catch(() => undefined);
+          workersDuring.push(childProcesses().length);
+          onProgress(entries.length, entries.length);
+          active--;
+          return entries.map((entry) => entry.copyWith({ translatedText: `${target}: ${entry.text}` }));
+        },
+      },
+    });
+    queues.push(queue);
+    const items = await queue.add(['p.wav', 'q.wav', 'r.wav'].map((name) => ({ ...request(talk.path, name), translateTo: 'fr' })));
+    await queue.idle();
+    expect(most).toBe(1);
+    expect(workersDuring).toEqual([0, 0, 0]);
+    for (const item of items) {
+      const state = stateOf(queue, item.id);
+      if (state?.kind !== 'done') throw new Error(`not done: ${JSON.stringify(state)}`);
+      const record = await voxtide.subtitleDb.getById(state.recordId ?? '');
+      expect(record?.targetLang).toBe('fr');
+      expect(record === undefined ? [] : recordEntries(record).map((entry) => entry.translatedText)).toEqual(
+        record === undefined ? [] : recordEntries(record).map((entry) => `fr: ${entry.text}`),
+      );
+    }
+  });
+
   it('cancelling a waiting item drops it; cancel all stops the rest', async () => {
     const queue = newQueue(1);
     const [running, waiting, other] = await queue.add([request(long, 'long.wav'), request(talk.path, 'w.wav'), request(talk.path, 'x.wav')]);
