@@ -12,12 +12,15 @@ import {
   entriesToSrt,
   normalizeEntries,
 } from '../../models/subtitle-entry.ts';
+import type { RecordPage } from '../../models/record-summary.ts';
 import { SubtitleRecord, type RecordMap } from '../../models/subtitle-record.ts';
 import { trimText } from '../../models/text.ts';
+import { findMatches, listPage, searchPage, type PageRequest } from './history-pages.ts';
+import { addSearchIndex } from './history-search-index.ts';
 
 export type SqliteDatabase = Database.Database;
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 export const DATABASE_FILE_NAME = 'voxtide.db';
 export const DATABASE_FOLDER_NAME = 'database';
 
@@ -121,6 +124,7 @@ function _createSchema(db: SqliteDatabase): void {
   db.exec(CREATE_SUBTITLE_RECORDS);
   db.exec(CREATE_MODEL_STATES);
   db.exec(CREATE_CREATED_AT_INDEX);
+  addSearchIndex(db);
 }
 
 function _upgradeSchema(db: SqliteDatabase, oldVersion: number): void {
@@ -133,10 +137,7 @@ function _upgradeSchema(db: SqliteDatabase, oldVersion: number): void {
   }
   // Files from before the model table existed need it too; on the others this changes nothing.
   db.exec(CREATE_MODEL_STATES);
-}
-
-function escapeLike(query: string): string {
-  return query.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
+  if (oldVersion < 7) addSearchIndex(db);
 }
 
 function hasTranslation(entries: readonly SubtitleEntry[]): boolean {
@@ -261,13 +262,18 @@ export class SubtitleDb {
     connection?.close();
   }
 
+  /** Stores the record's row; a row with the same id is replaced whole (the columns left out take their defaults). */
   async insert(record: SubtitleRecord): Promise<void> {
     const db = await this.database;
     const map = record.toMap();
     const columns = Object.keys(map);
-    db.prepare(
-      `INSERT OR REPLACE INTO subtitle_records (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-    ).run(map);
+    const remove = db.prepare('DELETE FROM subtitle_records WHERE id = ?');
+    const add = db.prepare(`INSERT INTO subtitle_records (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`);
+    // A replacing INSERT would skip the delete trigger that keeps the search index in step; a delete first does not.
+    db.transaction(() => {
+      remove.run(map.id);
+      add.run(map);
+    })();
   }
 
   async insertProject(args: InsertProjectArgs): Promise<void> {
@@ -292,9 +298,10 @@ export class SubtitleDb {
     );
   }
 
+  /** Every record, newest first; whole records, so for tools and tests: lists page through `listPage`. */
   async getAll(): Promise<SubtitleRecord[]> {
     const db = await this.database;
-    const rows = db.prepare('SELECT * FROM subtitle_records ORDER BY created_at DESC').all() as RecordMap[];
+    const rows = db.prepare('SELECT * FROM subtitle_records ORDER BY created_at DESC, id DESC').all() as RecordMap[];
     return rows.map((row) => SubtitleRecord.fromMap(row));
   }
 
@@ -304,16 +311,21 @@ export class SubtitleDb {
     return row === undefined ? undefined : SubtitleRecord.fromMap(row);
   }
 
-  /** Records whose file name or SRT text contain the query as literal text, newest first. */
+  /** Every record whose file name or SRT text contain the query as literal text, newest first, whole. */
   async search(query: string): Promise<SubtitleRecord[]> {
     const db = await this.database;
-    const pattern = `%${escapeLike(query)}%`;
-    const rows = db
-      .prepare(
-        "SELECT * FROM subtitle_records WHERE file_name LIKE ? ESCAPE '\\' OR srt_content LIKE ? ESCAPE '\\' ORDER BY created_at DESC",
-      )
-      .all(pattern, pattern) as RecordMap[];
+    const { rows } = await findMatches(db, query, { limit: Number.POSITIVE_INFINITY, columns: '*' });
     return rows.map((row) => SubtitleRecord.fromMap(row));
+  }
+
+  /** A page of record summaries, newest first. */
+  async listPage(request: PageRequest = {}): Promise<RecordPage> {
+    return listPage(await this.database, request);
+  }
+
+  /** A page of the summaries of the records that `search` finds, newest first. */
+  async searchPage(query: string, request: PageRequest = {}): Promise<RecordPage> {
+    return searchPage(await this.database, query, request);
   }
 
   async delete(id: string): Promise<void> {
