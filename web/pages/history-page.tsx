@@ -8,6 +8,7 @@ import { debugLog } from '../../src/core/log.ts';
 import { tr } from '../../src/l10n/app-localizations.ts';
 import { renderSubtitleExport, type SubtitleEntry } from '../../src/models/subtitle-entry.ts';
 import { PROJECT_FILE_EXTENSION, SubtitleProject } from '../../src/models/subtitle-project.ts';
+import type { RecordSummary } from '../../src/models/record-summary.ts';
 import { recordEntries, recordHasTranslation, type SubtitleRecord } from '../../src/models/subtitle-record.ts';
 import { MediaUrls } from '../api/http-routes.ts';
 import { useL10n } from '../l10n/l10n-context.ts';
@@ -25,6 +26,15 @@ import { confirmDeleteText, hasMediaCopy, importMessage, isFormatError, mediaUna
 import { PracticePage } from './practice/practice-page.tsx';
 import type { HistoryPageProps } from './tab-screens.ts';
 
+/** Under the last card while the next page is on its way. */
+function LoadingMore() {
+  return (
+    <Box data-testid="history-loading-more" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+      <CircularProgress size={24} />
+    </Box>
+  );
+}
+
 interface PracticeTarget {
   record: SubtitleRecord;
   entries: SubtitleEntry[];
@@ -35,15 +45,17 @@ interface EditTarget {
   entries: SubtitleEntry[];
 }
 
-/** The History tab: every stored result, newest first, searchable, with a detail sheet per record. */
+/** How long the search box waits for the typing to pause before it asks the server. */
+export const SEARCH_DEBOUNCE_MS = 250;
+
+/** The History tab: every stored result, newest first, a page at a time as the list scrolls; searchable; a detail sheet per record. */
 export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps & { store?: HistoryStore }) {
   const l10n = useL10n();
   const colors = useTheme().appColors;
   const dialogs = useDialogContext();
   const exportDialog = useSubtitleExportDialog();
   const reviewPrompt = useReviewPrompt(dialogs);
-  const [records, setRecords] = useState<SubtitleRecord[]>([]);
-  const [visibleRecords, setVisibleRecords] = useState<SubtitleRecord[]>([]);
+  const [visibleRecords, setVisibleRecords] = useState<RecordSummary[]>([]);
   const [loading, setLoading] = useState(true);
   const [query, setQuery] = useState('');
   const queryRef = useRef('');
@@ -55,32 +67,70 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
   const fileInput = useRef<HTMLInputElement>(null);
   const root = useRef<HTMLDivElement>(null);
   const [scrollParent, setScrollParent] = useState<HTMLElement | null | undefined>(undefined);
-  // Every search and reload takes the next value; an older answer arriving late is dropped.
+  // Every search and reload takes the next value; an older answer arriving late, first page or next, is dropped.
   const searchToken = useRef(0);
+  // Where the list goes on; undefined while no more pages are expected.
+  const nextCursor = useRef<string | undefined>(undefined);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const loadingMoreRef = useRef(false);
+  const debounce = useRef<number | undefined>(undefined);
 
   const showMessage = useCallback((text: string) => setMessage({ text, key: Date.now() }), []);
 
-  const applyQuery = useCallback(
-    async (text: string, all: SubtitleRecord[]) => {
+  const fetchPage = useCallback(
+    (text: string, cursor: string | undefined) => (text.length > 0 ? store.search(text, cursor) : store.list(cursor)),
+    [store],
+  );
+
+  /** Shows the first page of the list, or of the search for `text`; every reload goes through here. */
+  const showFirstPage = useCallback(
+    async (text: string) => {
       const token = ++searchToken.current;
-      const result = text.length > 0 ? await store.search(text) : all;
-      if (dialogs.mounted() && token === searchToken.current) setVisibleRecords(result);
+      loadingMoreRef.current = false;
+      setLoadingMore(false);
+      const page = await fetchPage(text, undefined);
+      if (!dialogs.mounted() || token !== searchToken.current) return;
+      nextCursor.current = page.nextCursor ?? undefined;
+      setVisibleRecords([...page.items]);
+      setLoading(false);
     },
-    [store, dialogs],
+    [fetchPage, dialogs],
   );
 
   const loadRecords = useCallback(async () => {
+    window.clearTimeout(debounce.current);
     try {
-      const all = await store.getAll();
-      if (!dialogs.mounted()) return;
-      setRecords(all);
-      setLoading(false);
-      await applyQuery(queryRef.current, all);
+      await showFirstPage(queryRef.current);
     } catch (error) {
       debugLog(`[History] load failed: ${String(error)}`);
       if (dialogs.mounted()) setLoading(false);
     }
-  }, [store, dialogs, applyQuery]);
+  }, [showFirstPage, dialogs]);
+
+  /** The list reached its last card: the next page joins it. */
+  const loadMore = useCallback(async () => {
+    const cursor = nextCursor.current;
+    if (cursor === undefined || loadingMoreRef.current) return;
+    const token = searchToken.current;
+    loadingMoreRef.current = true;
+    setLoadingMore(true);
+    try {
+      const page = await fetchPage(queryRef.current, cursor);
+      if (!dialogs.mounted() || token !== searchToken.current) return;
+      nextCursor.current = page.nextCursor ?? undefined;
+      setVisibleRecords((shown) => {
+        const known = new Set(shown.map((each) => each.id));
+        return [...shown, ...page.items.filter((each) => !known.has(each.id))];
+      });
+    } catch (error) {
+      debugLog(`[History] loading more failed: ${String(error)}`);
+    } finally {
+      if (token === searchToken.current) {
+        loadingMoreRef.current = false;
+        if (dialogs.mounted()) setLoadingMore(false);
+      }
+    }
+  }, [fetchPage, dialogs]);
 
   useImperativeHandle(
     ref,
@@ -95,6 +145,7 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
 
   useEffect(() => {
     void loadRecords();
+    return () => window.clearTimeout(debounce.current);
   }, [loadRecords]);
 
   // The list scrolls with the tab panel around it, so the header scrolls away with it.
@@ -106,16 +157,43 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
     const text = event.target.value;
     setQuery(text);
     queryRef.current = text;
-    void applyQuery(text, records).catch((error: unknown) => debugLog(`[History] search failed: ${String(error)}`));
+    // Answers for the text before are of no use any more; the new search waits for the typing to pause.
+    searchToken.current++;
+    nextCursor.current = undefined;
+    window.clearTimeout(debounce.current);
+    debounce.current = window.setTimeout(() => {
+      showFirstPage(text).catch((error: unknown) => debugLog(`[History] search failed: ${String(error)}`));
+    }, SEARCH_DEBOUNCE_MS);
   };
+
+  /** Opens the detail sheet with the whole record, read when it is opened. */
+  const openRecord = useCallback(
+    async (summary: RecordSummary): Promise<void> => {
+      let record: SubtitleRecord | undefined;
+      try {
+        record = await store.getById(summary.id);
+      } catch (error) {
+        debugLog(`[History] reading record ${summary.id} failed: ${String(error)}`);
+        return;
+      }
+      if (!dialogs.mounted()) return;
+      if (record === undefined) {
+        // Deleted elsewhere since the list was read.
+        void loadRecords();
+        return;
+      }
+      setDetail(record);
+    },
+    [store, dialogs, loadRecords],
+  );
 
   /** `_confirmDelete`: only an explicit confirmation deletes; true when the record is gone. */
   const confirmAndDelete = useCallback(
-    async (record: SubtitleRecord): Promise<boolean> => {
+    async (record: { id: string; hasMedia: boolean }): Promise<boolean> => {
       const confirmed = await showPlatformDialog(
         dialogs,
         tr(l10n, 'Confirm delete', '确认删除'),
-        confirmDeleteText(l10n, record),
+        confirmDeleteText(l10n, record.hasMedia),
         tr(l10n, 'Delete', '删除'),
         tr(l10n, 'Cancel', '取消'),
       );
@@ -126,10 +204,11 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
         debugLog(`[History] delete failed: ${String(error)}`);
         return false;
       }
-      await loadRecords();
+      // Only that card goes: the pages already read, and the place in the list, stay.
+      if (dialogs.mounted()) setVisibleRecords((shown) => shown.filter((each) => each.id !== record.id));
       return true;
     },
-    [dialogs, l10n, store, loadRecords],
+    [dialogs, l10n, store],
   );
 
   const openPractice = async (record: SubtitleRecord): Promise<void> => {
@@ -183,7 +262,7 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
 
   const deleteFromSheet = async (record: SubtitleRecord): Promise<void> => {
     setDetail(undefined);
-    await confirmAndDelete(record);
+    await confirmAndDelete({ id: record.id, hasMedia: hasMediaCopy(record) });
   };
 
   /** `_importProject`: decode, store under a new id, reload; nothing is written unless the project is valid. */
@@ -256,8 +335,10 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
               // Cards just outside the window are kept built, so a fling does not show blank space.
               increaseViewportBy={{ top: 600, bottom: 1200 }}
               {...(scrollParent === null ? { useWindowScroll: true } : { customScrollParent: scrollParent })}
+              endReached={() => void loadMore()}
+              components={{ Footer: loadingMore ? LoadingMore : undefined }}
               itemContent={(_index, record) => (
-                <HistoryCard record={record} onOpen={setDetail} onDelete={confirmAndDelete} />
+                <HistoryCard record={record} onOpen={(summary) => void openRecord(summary)} onDelete={confirmAndDelete} />
               )}
             />
           )}

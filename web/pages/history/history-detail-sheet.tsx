@@ -124,7 +124,7 @@ export function HistoryDetailSheet(props: HistoryDetailSheetProps) {
         <Box sx={{ px: 2, pt: 1, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: colors.textSecondary, fontSize: 13 }}>
             <TranslateIcon sx={{ fontSize: 16 }} />
-            <span data-testid="history-sheet-language">{languageLabel(record)}</span>
+            <span data-testid="history-sheet-language">{languageLabel(record.targetLang)}</span>
           </Box>
           <ToggleButtonGroup
             size="small"
