@@ -210,10 +210,11 @@ describe('the search index', () => {
         .prepare('INSERT INTO subtitle_records (id, file_name, srt_content, created_at) VALUES (?, ?, ?, ?)')
         .run('raw', 'raw write.mkv', '1\n00:00:00,000 --> 00:00:01,000\n字幕测试\n\n', '2024-01-01T00:00:00.000');
       await expectFound('字幕测', ['raw']);
-      other.prepare("UPDATE subtitle_records SET file_name = 'moved.mkv', srt_content = 'kilo lima' WHERE id = 'raw'").run();
+      other.prepare("UPDATE subtitle_records SET file_name = 'moved.mkv', srt_content = 'kilo lima', entries_json = '[{}, {}, 3]' WHERE id = 'raw'").run();
       await expectFound('字幕测', []);
       await expectFound('moved', ['raw']);
       await expectFound('kilo', ['raw']);
+      expect((await db.searchPage('moved')).items.map((item) => item.cueCount)).toEqual([2]);
       other.prepare("DELETE FROM subtitle_records WHERE id = 'raw'").run();
       await expectFound('kilo', []);
     } finally {
@@ -244,6 +245,24 @@ describe('pages', () => {
     const want = (await db.search('needle')).map((r) => r.id);
     expect(want).toHaveLength(50);
     expect((await allPages((request) => db.searchPage('needle', request), limit)).map((r) => r.id)).toEqual(want);
+  });
+
+  it('of a query most records hold find what checking every record finds, past the stretch the index is first read for', async () => {
+    const connection = await db.database;
+    const insert = connection.prepare('INSERT INTO subtitle_records (id, file_name, srt_content, created_at) VALUES (?, ?, ?, ?)');
+    connection.transaction(() => {
+      for (let i = 0; i < 700; i++) {
+        const text = i % 3 === 0 ? `nothing ${i}` : i % 5 === 0 ? `the common word ${i}` : `a commonplace ${i}`;
+        insert.run(`m-${String(i).padStart(3, '0')}`, `m ${i}.mp4`, text, `2024-01-01T00:${String(i % 60).padStart(2, '0')}:00.000`);
+      }
+    })();
+    const all = await db.getAll();
+    for (const query of ['common', 'common word', 'on w', 'word 1', 'place 6']) {
+      const want = all.filter((r) => r.srtContent.includes(query) || r.fileName.includes(query)).map((r) => r.id);
+      expect(want.length, query).toBeGreaterThan(0);
+      expect((await db.search(query)).map((r) => r.id), query).toEqual(want);
+      expect((await allPages((request) => db.searchPage(query, request), 37)).map((r) => r.id), query).toEqual(want);
+    }
   });
 
   it('go on from where the last page ended when records are added and deleted between pages', async () => {

@@ -11,7 +11,24 @@ import type Database from 'better-sqlite3';
  */
 export const SEARCH_TABLE = 'subtitle_search';
 
-const SEARCH_INDEX_STATEMENTS = [
+/**
+ * The number of cues in a row's entries JSON, as `entriesFromJson` reads it (the objects in its array; none for
+ * text that is not a JSON array); NULL for rows older than that column, whose cues are in the SRT text only.
+ * Reading a few hundred cues of JSON costs more than the rest of a list's card, so it is kept in a column.
+ */
+function cueCountOf(json: string): string {
+  return `CASE WHEN ${json} IS NULL THEN NULL WHEN json_valid(${json}) AND json_type(${json}) = 'array'
+    THEN (SELECT count(*) FROM json_each(${json}) WHERE type = 'object') ELSE 0 END`;
+}
+
+const VERSION_7_STATEMENTS = [
+  `UPDATE subtitle_records SET cue_count = ${cueCountOf('entries_json')}`,
+  `CREATE TRIGGER IF NOT EXISTS subtitle_cue_count_insert AFTER INSERT ON subtitle_records BEGIN
+    UPDATE subtitle_records SET cue_count = ${cueCountOf('new.entries_json')} WHERE rowid = new.rowid;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS subtitle_cue_count_update AFTER UPDATE OF entries_json ON subtitle_records BEGIN
+    UPDATE subtitle_records SET cue_count = ${cueCountOf('new.entries_json')} WHERE rowid = new.rowid;
+  END`,
   // Pages of a list walk the records in this order.
   'CREATE INDEX IF NOT EXISTS idx_subtitle_created_at_id ON subtitle_records(created_at, id)',
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(file_name, srt_content, content='', contentless_delete=1, detail=none, tokenize='trigram')`,
@@ -31,9 +48,14 @@ const SEARCH_INDEX_STATEMENTS = [
   `INSERT INTO ${SEARCH_TABLE}(rowid, file_name, srt_content) SELECT rowid, file_name, srt_content FROM subtitle_records`,
 ] as const;
 
-/** Schema version 7: the list order index and the search index with its triggers, built for the rows there. */
-export function addSearchIndex(db: Database.Database): void {
-  for (const statement of SEARCH_INDEX_STATEMENTS) db.exec(statement);
+/**
+ * Schema version 7: what lists and searches need to read a page at a time. The list order index; the cue count
+ * column; the search index; the triggers that keep both in step; all filled in for the rows already there.
+ */
+export function upgradeToVersion7(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(subtitle_records)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'cue_count')) db.exec('ALTER TABLE subtitle_records ADD COLUMN cue_count INTEGER');
+  for (const statement of VERSION_7_STATEMENTS) db.exec(statement);
 }
 
 /** Enough trigrams to narrow well; each one more costs a walk through the records that hold it. */

@@ -6,7 +6,7 @@ import { FormatException } from '../errors.ts';
 import { ModelStateRecord } from '../models/model-state.ts';
 import { ModelStateStore } from '../models/model-state-store.ts';
 import { DateTime } from '../../models/date-time.ts';
-import { SubtitleEntry, entriesToJson, entriesToSrt } from '../../models/subtitle-entry.ts';
+import { SubtitleEntry, entriesFromJson, entriesToJson, entriesToSrt } from '../../models/subtitle-entry.ts';
 import { SubtitleRecord, type RecordMap, type SubtitleRecordFields } from '../../models/subtitle-record.ts';
 import {
   LEGACY_VERSIONS,
@@ -167,9 +167,11 @@ const UPGRADE_DEFAULTS: RecordMap = {
   audio_offset_sec: 0,
 };
 
-/** What version 7 adds to every database: the list-order index, the search index and the triggers that keep it. */
+/** What version 7 adds to every database: the list-order index, the search index and the triggers that keep it and the cue count. */
 const SEARCH_OBJECTS = [
   { type: 'index', name: 'idx_subtitle_created_at_id' },
+  { type: 'trigger', name: 'subtitle_cue_count_insert' },
+  { type: 'trigger', name: 'subtitle_cue_count_update' },
   { type: 'table', name: 'subtitle_search' },
   { type: 'trigger', name: 'subtitle_search_delete' },
   { type: 'trigger', name: 'subtitle_search_insert' },
@@ -208,7 +210,8 @@ describe('a fresh database', () => {
     expect(master).toEqual([
       { type: 'index', name: 'idx_subtitle_created_at', sql: CREATE_INDEX },
       { type: 'table', name: 'model_states', sql: CREATE_MODEL_STATES.trim().replace('IF NOT EXISTS ', '') },
-      { type: 'table', name: 'subtitle_records', sql: CREATE_RECORDS.trim() },
+      // Version 7's column, added as to every older file.
+      { type: 'table', name: 'subtitle_records', sql: `${CREATE_RECORDS.trim().slice(0, -1)}, cue_count INTEGER)` },
     ]);
     expect(searchObjects(connection)).toEqual(SEARCH_OBJECTS);
     expect(connection.pragma('user_version', { simple: true })).toBe(7);
@@ -277,7 +280,13 @@ describe('upgrading an older database', () => {
     ]);
     expect(searchObjects(connection)).toEqual(SEARCH_OBJECTS);
 
-    const expectedRows = legacy.records.map((row) => ({ ...UPGRADE_DEFAULTS, ...row }));
+    // Every row and field as it was, and the cue count of its entries JSON as the application reads them.
+    const expectedRows = legacy.records.map((row): RecordMap => ({
+      ...UPGRADE_DEFAULTS,
+      ...row,
+      cue_count: row.entries_json === null || row.entries_json === undefined ? null : entriesFromJson(String(row.entries_json)).length,
+    }));
+    if (legacy.version >= 3) expect(expectedRows.map((row) => row.cue_count)).toContain(2);
     expect(allRows(connection, 'subtitle_records')).toEqual(expectedRows);
     expect(allRows(connection, 'model_states')).toEqual(legacy.modelStates);
 
@@ -526,13 +535,14 @@ describe('cue updates', () => {
     ['all blank', [undefined, '  ', '\u3000'], 'zh', { target_lang: null, translated: false }],
     ['one filled', [undefined, '', 'Tres'], 'zh', { target_lang: 'zh', translated: true }],
     ['one filled, no language given', ['Uno', undefined, undefined], undefined, { target_lang: null, translated: true }],
-  ])('updateSubtitle with translations %s sets exactly the five cue columns', async (_name, translations, lang, want) => {
+  ])('updateSubtitle with translations %s sets exactly the five cue columns (and the cue count kept beside them)', async (_name, translations, lang, want) => {
     const { db, before } = await withRecord();
     const entries = translations.map((t, i) => cue(i + 1, i * 2, i * 2 + 1.5, ` line ${i} `, t));
     await db.updateSubtitle('r', entries, lang);
     const normalized = entries.map((e) => e.copyWith({ text: e.text.trim() }));
     expect(rawRow(await db.database, 'r')).toEqual({
       ...before,
+      cue_count: 3,
       srt_content: entriesToSrt(normalized),
       duration_sec: 5.5,
       entries_json: entriesToJson(normalized),

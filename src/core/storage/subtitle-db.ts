@@ -15,8 +15,9 @@ import {
 import type { RecordPage } from '../../models/record-summary.ts';
 import { SubtitleRecord, type RecordMap } from '../../models/subtitle-record.ts';
 import { trimText } from '../../models/text.ts';
-import { findMatches, listPage, searchPage, type PageRequest } from './history-pages.ts';
-import { addSearchIndex } from './history-search-index.ts';
+import { listPage, searchPage, type PageRequest } from './history-pages.ts';
+import { findMatches } from './history-search.ts';
+import { upgradeToVersion7 } from './history-search-index.ts';
 
 export type SqliteDatabase = Database.Database;
 
@@ -124,7 +125,7 @@ function _createSchema(db: SqliteDatabase): void {
   db.exec(CREATE_SUBTITLE_RECORDS);
   db.exec(CREATE_MODEL_STATES);
   db.exec(CREATE_CREATED_AT_INDEX);
-  addSearchIndex(db);
+  upgradeToVersion7(db);
 }
 
 function _upgradeSchema(db: SqliteDatabase, oldVersion: number): void {
@@ -137,7 +138,7 @@ function _upgradeSchema(db: SqliteDatabase, oldVersion: number): void {
   }
   // Files from before the model table existed need it too; on the others this changes nothing.
   db.exec(CREATE_MODEL_STATES);
-  if (oldVersion < 7) addSearchIndex(db);
+  if (oldVersion < 7) upgradeToVersion7(db);
 }
 
 function hasTranslation(entries: readonly SubtitleEntry[]): boolean {
