@@ -18,6 +18,17 @@ export function reportAgainst(baselineLabel: string, baselineMs: number, rows: r
   }
 }
 
+/** The median of several runs, in milliseconds. */
+export function medianOf(runs: number, work: () => unknown): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
   const middle = Math.floor(sorted.length / 2);

@@ -1,3 +1,4 @@
+import { SNACKBAR_ABOVE_TAB_BAR } from '../theme/themes.ts';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, CircularProgress, IconButton, InputAdornment, Snackbar, TextField, Tooltip, Typography } from '@mui/material';
@@ -48,6 +49,11 @@ interface EditTarget {
 /** How long the search box waits for the typing to pause before it asks the server. */
 export const SEARCH_DEBOUNCE_MS = 250;
 
+/** A record card's button that opens its sheet: where focus goes back to after a screen opened from that sheet. */
+function recordCard(id: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-testid="history-card"][data-record-id="${CSS.escape(id)}"] button`);
+}
+
 /** The History tab: every stored result, newest first, a page at a time as the list scrolls; searchable; a detail sheet per record. */
 export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps & { store?: HistoryStore }) {
   const l10n = useL10n();
@@ -57,6 +63,8 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
   const reviewPrompt = useReviewPrompt(dialogs);
   const [visibleRecords, setVisibleRecords] = useState<RecordSummary[]>([]);
   const [loading, setLoading] = useState(true);
+  // The last load failed (the server went away): the list shown is the last one read, or none.
+  const [stale, setStale] = useState(false);
   const [query, setQuery] = useState('');
   const queryRef = useRef('');
   const [loads, setLoads] = useState(0);
@@ -93,6 +101,7 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
       nextCursor.current = page.nextCursor ?? undefined;
       setVisibleRecords([...page.items]);
       setLoading(false);
+      setStale(false);
     },
     [fetchPage, dialogs],
   );
@@ -103,7 +112,9 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
       await showFirstPage(queryRef.current);
     } catch (error) {
       debugLog(`[History] load failed: ${String(error)}`);
-      if (dialogs.mounted()) setLoading(false);
+      if (!dialogs.mounted()) return;
+      setLoading(false);
+      setStale(true);
     }
   }, [showFirstPage, dialogs]);
 
@@ -202,13 +213,14 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
         await store.delete(record.id);
       } catch (error) {
         debugLog(`[History] delete failed: ${String(error)}`);
+        showMessage(tr(l10n, 'Could not delete the record.', '删除记录失败。'));
         return false;
       }
       // Only that card goes: the pages already read, and the place in the list, stay.
       if (dialogs.mounted()) setVisibleRecords((shown) => shown.filter((each) => each.id !== record.id));
       return true;
     },
-    [dialogs, l10n, store],
+    [dialogs, l10n, store, showMessage],
   );
 
   const openPractice = async (record: SubtitleRecord): Promise<void> => {
@@ -235,7 +247,8 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
       initial: { format: record.exportFormat, mode: record.exportMode, bilingualOrder: record.bilingualOrder },
     });
     if (choice === undefined || !dialogs.mounted()) return;
-    await store.updateExportSettings(record.id, choice);
+    // The file is made here, so it is still exported when the choice cannot be stored (the banner says why).
+    await store.updateExportSettings(record.id, choice).catch((error: unknown) => debugLog(`[History] storing the export choice failed: ${String(error)}`));
     try {
       const content = renderSubtitleExport(recordEntries(record), choice);
       await shareSubtitleFile({ content, fileName: record.fileName, extension: choice.format, shareText: tr(l10n, 'Subtitle file', '字幕文件') });
@@ -326,8 +339,15 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
             }}
             sx={{ my: 1.5, '& .MuiOutlinedInput-root': { bgcolor: colors.cardColor, borderRadius: 3 } }}
           />
+          {stale && (
+            <Typography role="status" data-testid="history-stale" variant="body2" sx={{ px: 0.5, pb: 1, color: colors.textSecondary }}>
+              {visibleRecords.length === 0
+                ? tr(l10n, 'Could not load the history.', '无法加载历史记录。')
+                : tr(l10n, 'This list may be out of date.', '此列表可能不是最新的。')}
+            </Typography>
+          )}
           {visibleRecords.length === 0 ? (
-            <EmptyHistory />
+            stale ? null : <EmptyHistory />
           ) : scrollParent === undefined ? null : (
             <Virtuoso
               data={visibleRecords}
@@ -366,12 +386,14 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
           entries={practice.entries}
           audioOffsetSec={practice.record.audioOffsetSec}
           onClose={() => setPractice(undefined)}
+          fallbackFocus={() => recordCard(practice.record.id)}
         />
       )}
       {editing !== undefined && (
         <SubtitleEditorPage
           entries={editing.entries}
           onSave={(entries) => store.updateSubtitle(editing.record.id, entries, editing.record.targetLang)}
+          fallbackFocus={() => recordCard(editing.record.id)}
           onClose={(saved) => {
             setEditing(undefined);
             if (saved !== undefined) void loadRecords();
@@ -385,7 +407,7 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
         autoHideDuration={4000}
         onClose={() => setMessage(undefined)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88, sm: 88 } }}
+        sx={SNACKBAR_ABOVE_TAB_BAR}
       />
     </Box>
   );

@@ -99,6 +99,8 @@ describe('search', () => {
     ['rain.mp4', 'rain fell in fall'],
     ['storm.mp4', 'heavy rain fall tonight'],
     ['syntax.mp4', 'He said NEAR(a b) OR c* "stop" twice'],
+    // Written to SRT with invisible joiners after the backslash, the brace and the angle bracket.
+    ['paths.mp4', 'C:\\new\\dir {\\an8} x<y and y>z'],
   ];
 
   async function seeded(fillers: number): Promise<void> {
@@ -122,8 +124,12 @@ describe('search', () => {
       ['%', ['sale 50% off.mp4']],
       ['a_b', ['a_b.mp4']],
       ['_', ['a_b.mp4']],
-      ['\\', ['back\\slash.mp4']],
+      ['\\', ['paths.mp4', 'back\\slash.mp4']],
       ['k\\s', ['back\\slash.mp4']],
+      ['C:\\new', ['paths.mp4']],
+      ['{\\an8}', ['paths.mp4']],
+      ['{\u2060\\an8}', ['paths.mp4']],
+      ['x<y and', ['paths.mp4']],
       ["O'Brien", ["O'Brien.mp3"]],
       ['weather', ['lecture.mp4']],
       ['LECTURE', ['lecture.mp4']],

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { WORD_JOINER } from '../../models/cue-markup.ts';
 
 /**
  * The full-text index of the history: the trigrams of every record's file name and SRT text, so that a search
@@ -10,6 +11,11 @@ import type Database from 'better-sqlite3';
  * any connection, updates it.
  */
 export const SEARCH_TABLE = 'subtitle_search';
+
+/** The SRT text as searched: without the invisible word joiners its writer puts after characters readers take for markup. */
+export function searchedSrt(column: string): string {
+  return `replace(${column}, char(0x2060), '')`;
+}
 
 /**
  * The number of cues in a row's entries JSON, as `entriesFromJson` reads it (the objects in its array; none for
@@ -34,18 +40,18 @@ const VERSION_7_STATEMENTS = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(file_name, srt_content, content='', contentless_delete=1, detail=none, tokenize='trigram')`,
   // INSERT OR REPLACE: a rowid left behind by a replaced row (whose delete trigger SQLite skips) is overwritten.
   `CREATE TRIGGER IF NOT EXISTS subtitle_search_insert AFTER INSERT ON subtitle_records BEGIN
-    INSERT OR REPLACE INTO ${SEARCH_TABLE}(rowid, file_name, srt_content) VALUES (new.rowid, new.file_name, new.srt_content);
+    INSERT OR REPLACE INTO ${SEARCH_TABLE}(rowid, file_name, srt_content) VALUES (new.rowid, new.file_name, ${searchedSrt('new.srt_content')});
   END`,
   `CREATE TRIGGER IF NOT EXISTS subtitle_search_delete AFTER DELETE ON subtitle_records BEGIN
     DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.rowid;
   END`,
   `CREATE TRIGGER IF NOT EXISTS subtitle_search_update AFTER UPDATE OF file_name, srt_content ON subtitle_records BEGIN
     DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.rowid;
-    INSERT OR REPLACE INTO ${SEARCH_TABLE}(rowid, file_name, srt_content) VALUES (new.rowid, new.file_name, new.srt_content);
+    INSERT OR REPLACE INTO ${SEARCH_TABLE}(rowid, file_name, srt_content) VALUES (new.rowid, new.file_name, ${searchedSrt('new.srt_content')});
   END`,
   // Rows already there: indexed from scratch, so the index holds exactly the table.
   `INSERT INTO ${SEARCH_TABLE}(${SEARCH_TABLE}) VALUES ('delete-all')`,
-  `INSERT INTO ${SEARCH_TABLE}(rowid, file_name, srt_content) SELECT rowid, file_name, srt_content FROM subtitle_records`,
+  `INSERT INTO ${SEARCH_TABLE}(rowid, file_name, srt_content) SELECT rowid, file_name, ${searchedSrt('srt_content')} FROM subtitle_records`,
 ] as const;
 
 /**
@@ -68,8 +74,9 @@ const TRIGRAM_LENGTH = 3;
  * trigram) or cannot be written as a full-text query.
  */
 export function trigramMatch(query: string): string | undefined {
-  // The full-text query parser ends a string at a NUL character.
-  if (query.includes('\0')) return undefined;
+  // The full-text query parser ends a string at a NUL character; a word joiner is dropped from the query for the
+  // SRT text only, so no one set of trigrams stands for both columns.
+  if (query.includes('\0') || query.includes(WORD_JOINER)) return undefined;
   const characters = [...query];
   const distinct = new Set<string>();
   for (let i = 0; i + TRIGRAM_LENGTH <= characters.length; i++) distinct.add(characters.slice(i, i + TRIGRAM_LENGTH).join(''));

@@ -3,7 +3,8 @@ import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { debugLog } from '../log.ts';
 import type { Row } from '../../models/row-reader.ts';
-import { SEARCH_TABLE, trigramMatch } from './history-search-index.ts';
+import { WORD_JOINER } from '../../models/cue-markup.ts';
+import { SEARCH_TABLE, searchedSrt, trigramMatch } from './history-search-index.ts';
 
 type SqliteDatabase = Database.Database;
 
@@ -40,23 +41,25 @@ class Checker {
   /** How many records the next chunk should hold. */
   size = FIRST_CHUNK;
   private readonly _statement: Database.Statement;
+  private readonly _patterns: { pattern: string; textPattern: string };
 
   constructor(
     db: SqliteDatabase,
     columns: string,
-    private readonly _pattern: string,
+    query: string,
     private readonly _limit: number,
   ) {
+    this._patterns = { pattern: likePattern(query), textPattern: likePattern(query.replaceAll(WORD_JOINER, '')) };
     this._statement = db.prepare(
       `SELECT ${columns} FROM subtitle_records WHERE rowid IN (SELECT value FROM json_each(@rowids))
-         AND (file_name LIKE @pattern ESCAPE '\\' OR srt_content LIKE @pattern ESCAPE '\\') ${LIST_ORDER}`,
+         AND (file_name LIKE @pattern ESCAPE '\\' OR ${searchedSrt('srt_content')} LIKE @textPattern ESCAPE '\\') ${LIST_ORDER}`,
     );
   }
 
   /** Checks records given newest first; true once the page is full. */
   check(rowids: readonly number[]): boolean {
     const started = performance.now();
-    for (const row of this._statement.all({ rowids: JSON.stringify(rowids), pattern: this._pattern }) as Row[]) {
+    for (const row of this._statement.all({ rowids: JSON.stringify(rowids), ...this._patterns }) as Row[]) {
       this.rows.push(row);
       if (this.rows.length === this._limit) return true;
     }
@@ -150,8 +153,8 @@ class Turns {
 }
 
 /**
- * Up to `limit` rows (with `columns`) of the records whose file name or SRT text contain the query as literal
- * text, newest first; LIKE decides for every row. Two ways take turns, so that neither costs more than twice
+ * Up to `limit` rows (with `columns`) of the records whose file name or SRT text (without its word joiners)
+ * contain the query as literal text, newest first; LIKE decides for every row. Two ways take turns, so that neither costs more than twice
  * the faster one: the newest records are checked one by one (a common query fills its page among the first),
  * and the search index names the records that may hold the query (a rare one is found at once). Once the index
  * has named them all, only those are checked. A query shorter than three characters has no trigram: its records
@@ -162,7 +165,7 @@ export async function findMatches(
   query: string,
   options: { after?: ListPosition; limit: number; columns: string },
 ): Promise<{ rows: Row[]; exhausted: boolean }> {
-  const checker = new Checker(db, options.columns, likePattern(query), options.limit);
+  const checker = new Checker(db, options.columns, query, options.limit);
   const newest = new NewestRecords(db, options.after);
   const match = trigramMatch(query);
   const indexed = match === undefined ? undefined : new IndexedRecords(db, match);

@@ -312,7 +312,11 @@ export class SubtitleDb {
     return row === undefined ? undefined : SubtitleRecord.fromMap(row);
   }
 
-  /** Every record whose file name or SRT text contain the query as literal text, newest first, whole. */
+  /**
+   * Every record whose file name or SRT text contain the query as literal text, newest first, whole. The SRT
+   * text is searched without the invisible word joiners its writer puts after characters that readers take for
+   * markup.
+   */
   async search(query: string): Promise<SubtitleRecord[]> {
     const db = await this.database;
     const { rows } = await findMatches(db, query, { limit: Number.POSITIVE_INFINITY, columns: '*' });
