@@ -15,6 +15,7 @@ import { SubtitleEntry, entriesToJson, entriesToSrt } from '../src/models/subtit
 import { SubtitleRecord } from '../src/models/subtitle-record.ts';
 import { tempDir } from '../test/helpers/media.ts';
 import { Goals, alternatingPairs, median, minAndMedian } from './timing.ts';
+import { seededRandom } from './seeded-random.ts';
 
 const LARGE = 5000;
 const SMALL = 50;
@@ -26,14 +27,6 @@ const PAIRS = 30;
 const RATIO_GOAL = 2;
 const ANSWER_GOAL_BYTES = 1_000_000;
 const EVENT_LOOP_GOAL_MS = 50;
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-}
 
 // Speech-like text: the commonest English words, then made-up words by falling frequency (Zipf), and a handful
 // of topic words per record that only a few records share. Every seventh record is Chinese.
@@ -58,7 +51,7 @@ function madeUpWords(count: number, syllables: number, next: () => number): stri
   return [...words];
 }
 
-const vocabularyRandom = random(7);
+const vocabularyRandom = seededRandom(7);
 const ENGLISH = [...COMMON, ...madeUpWords(3000, 1, vocabularyRandom), ...madeUpWords(3000, 2, vocabularyRandom)];
 const TOPICS = madeUpWords(20_000, 3, vocabularyRandom);
 
@@ -76,7 +69,7 @@ function corpus(): Corpus {
   const topicOf = (i: number): string => TOPICS[(i * 7) % TOPICS.length] ?? '';
   const hanTopicOf = (i: number): string => `${HAN[(i * 13) % HAN.length] ?? ''}${HAN[(i * 29 + 5) % HAN.length] ?? ''}`;
   const record = (i: number): SubtitleRecord => {
-    const next = random(1000 + i);
+    const next = seededRandom(1000 + i);
     const chinese = i % 7 === 3;
     const sentence = (): string => {
       if (chinese) {

@@ -6,10 +6,11 @@ import { DateTime } from '../../models/date-time.ts';
 import { previewText, type RecordPage, type RecordSummary } from '../../models/record-summary.ts';
 import { SubtitleEntry, entriesToJson, entriesToSrt } from '../../models/subtitle-entry.ts';
 import { SubtitleRecord, recordEntries, recordHasTranslation, type SubtitleRecordFields } from '../../models/subtitle-record.ts';
+import { indexedIds } from '../../../test/helpers/history-index.ts';
 import { tempDir } from '../../../test/helpers/media.ts';
 import type { PageRequest } from './history-pages.ts';
 import { trigramMatch } from './history-search-index.ts';
-import { SubtitleDb, type SqliteDatabase } from './subtitle-db.ts';
+import { SubtitleDb } from './subtitle-db.ts';
 
 let dir: string;
 let removeDir: () => Promise<void>;
@@ -74,13 +75,6 @@ async function allPages(read: (request: PageRequest) => Promise<RecordPage>, lim
   }
 }
 
-/** The ids the search index alone names for a query of three or more characters. */
-function indexed(connection: SqliteDatabase, query: string): string[] {
-  return connection
-    .prepare('SELECT id FROM subtitle_records WHERE rowid IN (SELECT rowid FROM subtitle_search WHERE subtitle_search MATCH ?) ORDER BY id')
-    .pluck()
-    .all(trigramMatch(query)) as string[];
-}
 
 describe('search', () => {
   // [file name, subtitle text]; the index in this list is the record's age: the last one is the newest.
@@ -170,7 +164,7 @@ describe('the search index', () => {
     expect((await db.search(query)).map((r) => r.id), query).toEqual(ids);
     if ([...query].length < 3) return;
     const connection = await db.database;
-    expect(indexed(connection, query), query).toEqual(ids);
+    expect(indexedIds(connection, query), query).toEqual(ids);
     const entries = connection.prepare('SELECT count(*) FROM subtitle_search WHERE subtitle_search MATCH ?').pluck().get(trigramMatch(query));
     expect(entries, query).toBe(ids.length);
   }

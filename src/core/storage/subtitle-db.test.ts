@@ -15,6 +15,7 @@ import {
   type LegacyDatabaseOptions,
   type LegacyVersion,
 } from '../../../test/fixtures/legacy-databases.ts';
+import { indexedIds } from '../../../test/helpers/history-index.ts';
 import { tempDir } from '../../../test/helpers/media.ts';
 import {
   loopRecord,
@@ -24,7 +25,6 @@ import {
   type StorageChildTask,
 } from '../../../test/helpers/storage-child-runner.ts';
 import { MediaArchive } from './media-archive.ts';
-import { trigramMatch } from './history-search-index.ts';
 import {
   DatabaseOpenError,
   SubtitleDb,
@@ -184,13 +184,6 @@ function searchObjects(db: SqliteDatabase): unknown[] {
     .all();
 }
 
-/** The ids the search index alone names for a query of three or more characters. */
-function indexed(db: SqliteDatabase, query: string): string[] {
-  return db
-    .prepare('SELECT id FROM subtitle_records WHERE rowid IN (SELECT rowid FROM subtitle_search WHERE subtitle_search MATCH ?) ORDER BY id')
-    .pluck()
-    .all(trigramMatch(query)) as string[];
-}
 
 describe('a fresh database', () => {
   it('is created in the "database" folder with both tables, the indexes, the search index and user_version 7', async () => {
@@ -302,10 +295,10 @@ describe('upgrading an older database', () => {
     }
 
     // The rows that were there are in the search index, by name and by text.
-    expect(indexed(connection, 'interview')).toEqual(['1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed']);
-    expect(indexed(connection, '50% done')).toEqual(['6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b']);
-    expect(indexed(connection, '大家好')).toEqual(['c3a3e3b4-0000-4000-8000-00000000000c']);
-    expect(indexed(connection, 'untimed')).toEqual(['f0000000-0000-4000-8000-000000000001']);
+    expect(indexedIds(connection, 'interview')).toEqual(['1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed']);
+    expect(indexedIds(connection, '50% done')).toEqual(['6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b']);
+    expect(indexedIds(connection, '大家好')).toEqual(['c3a3e3b4-0000-4000-8000-00000000000c']);
+    expect(indexedIds(connection, 'untimed')).toEqual(['f0000000-0000-4000-8000-000000000001']);
     expect((await db.search('Hello there')).map((r) => r.id)).toEqual(['1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed']);
     expect((await db.searchPage('记录')).items.map((r) => r.fileName)).toEqual(['会议 记录.wav']);
   }
