@@ -23,7 +23,7 @@ import { apiHistoryStore, type HistoryStore } from './history/history-api.ts';
 import { HistoryCard } from './history/history-card.tsx';
 import { HistoryDetailSheet } from './history/history-detail-sheet.tsx';
 import { EmptyHistory } from './history/empty-history.tsx';
-import { confirmDeleteText, hasMediaCopy, importMessage, isFormatError, mediaUnavailableText, projectFileOf, type ImportOutcome } from './history/history-logic.ts';
+import { confirmDeleteText, importMessage, isFormatError, mediaUnavailableText, projectFileOf, type ImportOutcome } from './history/history-logic.ts';
 import { PracticePage } from './practice/practice-page.tsx';
 import type { HistoryPageProps } from './tab-screens.ts';
 
@@ -39,6 +39,13 @@ function LoadingMore() {
 interface PracticeTarget {
   record: SubtitleRecord;
   entries: SubtitleEntry[];
+}
+
+/** The sheet's record: its summary at once, the whole record once read (or the failure to read it). */
+interface DetailTarget {
+  summary: RecordSummary;
+  record?: SubtitleRecord;
+  failed?: boolean;
 }
 
 interface EditTarget {
@@ -69,7 +76,7 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
   const queryRef = useRef('');
   const [loads, setLoads] = useState(0);
   const [message, setMessage] = useState<{ text: string; key: number } | undefined>(undefined);
-  const [detail, setDetail] = useState<SubtitleRecord | undefined>(undefined);
+  const [detail, setDetail] = useState<DetailTarget | undefined>(undefined);
   const [practice, setPractice] = useState<PracticeTarget | undefined>(undefined);
   const [editing, setEditing] = useState<EditTarget | undefined>(undefined);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -177,23 +184,27 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
     }, SEARCH_DEBOUNCE_MS);
   };
 
-  /** Opens the detail sheet with the whole record, read when it is opened. */
+  /** Opens the detail sheet at once from the card, and reads the whole record for its text and actions. */
   const openRecord = useCallback(
     async (summary: RecordSummary): Promise<void> => {
+      setDetail({ summary });
       let record: SubtitleRecord | undefined;
       try {
         record = await store.getById(summary.id);
       } catch (error) {
         debugLog(`[History] reading record ${summary.id} failed: ${String(error)}`);
+        if (dialogs.mounted()) setDetail((shown) => (shown?.summary === summary ? { summary, failed: true } : shown));
         return;
       }
       if (!dialogs.mounted()) return;
       if (record === undefined) {
         // Deleted elsewhere since the list was read.
+        setDetail((shown) => (shown?.summary === summary ? undefined : shown));
         void loadRecords();
         return;
       }
-      setDetail(record);
+      const whole = record;
+      setDetail((shown) => (shown?.summary === summary ? { summary, record: whole } : shown));
     },
     [store, dialogs, loadRecords],
   );
@@ -273,9 +284,9 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
     await shareSubtitleFile({ content, fileName: record.fileName, extension: PROJECT_FILE_EXTENSION, shareText: tr(l10n, 'Voxtide project', 'Voxtide 项目') });
   };
 
-  const deleteFromSheet = async (record: SubtitleRecord): Promise<void> => {
+  const deleteFromSheet = async (summary: RecordSummary): Promise<void> => {
     setDetail(undefined);
-    await confirmAndDelete({ id: record.id, hasMedia: hasMediaCopy(record) });
+    await confirmAndDelete(summary);
   };
 
   /** `_importProject`: decode, store under a new id, reload; nothing is written unless the project is valid. */
@@ -367,15 +378,16 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
       <input ref={fileInput} type="file" accept=".json,application/json" hidden data-testid="history-import-input" onChange={(event) => void importProject(event)} />
       {detail !== undefined && (
         <HistoryDetailSheet
-          key={detail.id}
-          record={detail}
-          hasTranslation={recordHasTranslation(detail)}
+          key={detail.summary.id}
+          summary={detail.summary}
+          record={detail.record}
+          loadFailed={detail.failed === true}
           onClose={() => setDetail(undefined)}
-          onExportSubtitle={() => void exportSubtitle(detail)}
-          onExportProject={() => void exportProject(detail)}
-          onEdit={() => openEditor(detail)}
-          onDelete={() => void deleteFromSheet(detail)}
-          onPractice={hasMediaCopy(detail) ? () => void openPractice(detail) : undefined}
+          onExportSubtitle={(record) => void exportSubtitle(record)}
+          onExportProject={(record) => void exportProject(record)}
+          onEdit={(record) => openEditor(record)}
+          onDelete={() => void deleteFromSheet(detail.summary)}
+          onPractice={detail.summary.hasMedia ? (record) => void openPractice(record) : undefined}
         />
       )}
       {practice !== undefined && (

@@ -21,10 +21,6 @@ export function languageLabel(targetLang: string | null | undefined): string {
   return (targetLang ?? '').toUpperCase();
 }
 
-export function hasMediaCopy(record: SubtitleRecord): boolean {
-  return record.mediaRelPath !== undefined;
-}
-
 /** The delete question; a record with a media copy says that the media goes too. */
 export function confirmDeleteText(l10n: AppLocalizations, hasMedia: boolean): string {
   return hasMedia
