@@ -1,7 +1,7 @@
 // The History tab's requests through a real server (its own process, port 0): the first page of the list and
 // searches, on a history of 5,000 records of about 200 cues against the same requests on 50 such records, the
 // 50 newest of the same history. Each figure is a ratio of alternating pairs after a warm-up; the answers'
-// sizes and the longest event-loop delay in the server are printed with their goals.
+// sizes and the longest stretch the server's event loop was held are printed with their goals.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,9 +21,9 @@ const LARGE = 5000;
 const SMALL = 50;
 const CUES = 200;
 /** As the History tab asks. */
-const PAGE_SIZE = 100;
+const PAGE_SIZE = 50;
 const WARMUP = 5;
-const PAIRS = 30;
+const PAIRS = 40;
 const RATIO_GOAL = 2;
 const ANSWER_GOAL_BYTES = 1_000_000;
 const EVENT_LOOP_GOAL_MS = 50;
@@ -133,10 +133,15 @@ async function upgradeSeconds(path: string, copy: string): Promise<number> {
   return seconds;
 }
 
+interface Hold {
+  wallMs: number;
+  busyMs: number;
+}
+
 interface Server {
   get(path: string, input: unknown): Promise<{ data: unknown; bytes: number }>;
-  /** The longest event-loop delay in the server since the last call. */
-  maxDelayMs(): Promise<number>;
+  /** The longest stretch the server's event loop was held since the last call: in wall time, and working. */
+  longestHold(): Promise<Hold>;
   close(): Promise<void>;
 }
 
@@ -157,10 +162,10 @@ async function startServerProcess(home: string): Promise<Server> {
       const body = JSON.parse(text) as { result: { data: unknown } };
       return { data: body.result.data, bytes: Buffer.byteLength(text) };
     },
-    async maxDelayMs() {
+    async longestHold() {
       const line = nextLine();
       child.stdin.write('lag\n');
-      return (JSON.parse(await line) as { maxDelayMs: number }).maxDelayMs;
+      return JSON.parse(await line) as Hold;
     },
     async close() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -233,10 +238,10 @@ export async function run(): Promise<void> {
         await request(small, 'small')();
         await request(large, 'large')();
       }
-      await small.maxDelayMs();
-      await large.maxDelayMs();
+      await small.longestHold();
+      await large.longestHold();
       const times = await alternatingPairs(request(small, 'small'), request(large, 'large'), { warmup: 0, pairs: PAIRS });
-      const delays = { small: await small.maxDelayMs(), large: await large.maxDelayMs() };
+      const holds = { small: await small.longestHold(), large: await large.longestHold() };
       console.log(`  ${SMALL} records (baseline): ${minAndMedian(times.baselineMs)} ms, ${sizes.smallItems} summaries, ${sizes.small} bytes`);
       console.log(`  ${LARGE} records:            ${minAndMedian(times.measuredMs)} ms, ${sizes.largeItems} summaries, ${sizes.large} bytes`);
       console.log(`  ratio over ${PAIRS} alternating pairs: ${minAndMedian(times.ratios)}`);
@@ -246,8 +251,9 @@ export async function run(): Promise<void> {
       goals.check(`${figure.label}, answer size`, sizes.large < ANSWER_GOAL_BYTES, `${sizes.large} bytes (goal < ${ANSWER_GOAL_BYTES})`);
       goals.check(
         `${figure.label}, event loop`,
-        delays.large <= EVENT_LOOP_GOAL_MS,
-        `longest delay ${delays.large.toFixed(1)} ms with ${LARGE} records, ${delays.small.toFixed(1)} ms with ${SMALL} (goal ≤ ${EVENT_LOOP_GOAL_MS} ms)`,
+        holds.large.busyMs <= EVENT_LOOP_GOAL_MS,
+        `held at most ${holds.large.busyMs.toFixed(1)} ms by work with ${LARGE} records, ${holds.small.busyMs.toFixed(1)} ms with ${SMALL} ` +
+          `(goal ≤ ${EVENT_LOOP_GOAL_MS} ms; in wall time ${holds.large.wallMs.toFixed(1)} and ${holds.small.wallMs.toFixed(1)} ms, the machine's own pauses included)`,
       );
     }
   } finally {

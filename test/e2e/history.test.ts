@@ -468,18 +468,19 @@ describe('the History tab in a browser', () => {
           await panel.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
           return (await fileNames(page)).at(-1);
         },
-        { timeout: 90_000 },
+        { timeout: 150_000 },
       )
       .toBe('bulk 00000.mp4');
     expect(answers.some((answer) => answer.path.endsWith('history.list'))).toBe(true);
-    // About a hundred pages of the search, each small.
-    expect(answers.filter((answer) => answer.path.endsWith('history.search')).length).toBeGreaterThan(50);
+    // About two hundred pages of the search, each small.
+    expect(answers.filter((answer) => answer.path.endsWith('history.search')).length).toBeGreaterThan(100);
     for (const answer of answers) {
       expect(answer.items).toBeGreaterThanOrEqual(0);
-      expect(answer.items).toBeLessThanOrEqual(100);
+      // A page of the History tab.
+      expect(answer.items).toBeLessThanOrEqual(50);
       expect(answer.bytes).toBeLessThan(100_000);
     }
     expect(await page.getByTestId('history-card').count()).toBeLessThan(60);
     await context.close();
-  }, 240_000);
+  }, 300_000);
 });

@@ -24,11 +24,11 @@ export function likePattern(query: string): string {
 }
 
 /** Records are checked in chunks sized to take about this long. */
-const CHUNK_TARGET_MS = 4;
+const CHUNK_TARGET_MS = 3;
 const FIRST_CHUNK = 32;
 const MAX_CHUNK = 4096;
 /** The event loop is let go at least this often. */
-const YIELD_AFTER_MS = 10;
+const YIELD_AFTER_MS = 5;
 /** The two ways of a search take turns: the first check of the newest records is one chunk, the next ones last this long, doubling up to the most. */
 const SECOND_TURN_MS = 1;
 const MAX_TURN_MS = 8;

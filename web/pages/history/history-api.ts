@@ -7,7 +7,7 @@ import type { BilingualOrder, SubtitleFormat, SubtitleMode } from '../../../src/
 import { api } from '../../api/trpc.ts';
 
 /** Summaries per page the list asks for: a screenful several times over, a small answer. */
-export const HISTORY_PAGE_SIZE = 100;
+export const HISTORY_PAGE_SIZE = 50;
 
 /** The history database and the media archive as the history screen uses them. */
 export interface HistoryStore {
