@@ -40,7 +40,6 @@ function pageSize(limit: number | undefined): number {
   return limit;
 }
 
-
 /** How much of the SRT text the preview is read from; a longer beginning is read only when it needs more. */
 const PREVIEW_START_CHARS = 1000;
 

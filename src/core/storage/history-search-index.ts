@@ -14,7 +14,7 @@ export const SEARCH_TABLE = 'subtitle_search';
 
 /** The SRT text as searched: without the invisible word joiners its writer puts after characters readers take for markup. */
 export function searchedSrt(column: string): string {
-  return `replace(${column}, char(0x2060), '')`;
+  return `replace(${column}, char(${WORD_JOINER.codePointAt(0) ?? 0}), '')`;
 }
 
 /**
