@@ -275,6 +275,15 @@ describe('pages', () => {
     expect(second.items.map((r) => r.id)).toEqual([...want.slice(10, 20), ...want.slice(21, 31)]);
   });
 
+  it('leave out a record that cannot be read, and go on past it', async () => {
+    for (const [id, minute] of [['a', 1], ['b', 2], ['c', 3]] as const) await db.insert(record(id, minute, ['needle']));
+    (await db.database).prepare("UPDATE subtitle_records SET created_at = '2024-05-01T12:02:00 and more' WHERE id = 'b'").run();
+    for (const read of [(request: PageRequest) => db.listPage(request), (request: PageRequest) => db.searchPage('needle', request)]) {
+      expect((await allPages(read, 1)).map((r) => r.id)).toEqual(['c', 'a']);
+      expect((await read({ limit: 5 })).items.map((r) => r.id)).toEqual(['c', 'a']);
+    }
+  });
+
   it('ends with a null cursor, and an empty history has one empty page', async () => {
     expect(await db.listPage()).toEqual({ items: [], nextCursor: null });
     expect(await db.searchPage('x')).toEqual({ items: [], nextCursor: null });

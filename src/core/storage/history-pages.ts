@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { FormatException } from '../errors.ts';
+import { debugLog } from '../log.ts';
 import { DateTime } from '../../models/date-time.ts';
 import { previewFromStart, previewText, type RecordPage, type RecordSummary } from '../../models/record-summary.ts';
 import { rowReader, type Row } from '../../models/row-reader.ts';
@@ -53,12 +54,7 @@ const SUMMARY_COLUMNS = `rowid AS row_id, id, file_name, created_at, duration_se
   substr(srt_content, 1, ${PREVIEW_START_CHARS}) AS srt_start, length(srt_content) <= ${PREVIEW_START_CHARS} AS srt_whole,
   cue_count, CASE WHEN entries_json IS NULL THEN srt_content END AS legacy_srt`;
 
-interface SummaryRow {
-  summary: RecordSummary;
-  position: ListPosition;
-}
-
-function readSummary(db: SqliteDatabase, row: Row): SummaryRow {
+function readSummary(db: SqliteDatabase, row: Row): RecordSummary {
   const { requiredString, optionalString, numberOrZero } = rowReader(row, 'subtitle record');
   const id = requiredString('id');
   const createdAtText = requiredString('created_at');
@@ -72,20 +68,40 @@ function readSummary(db: SqliteDatabase, row: Row): SummaryRow {
     preview = previewText(typeof full === 'string' ? full : start);
   }
   return {
-    position: { createdAt: createdAtText, id },
-    summary: {
-      id,
-      fileName: requiredString('file_name'),
-      createdAt: createdAt.toIso8601String(),
-      durationSec: numberOrZero('duration_sec'),
-      cueCount: legacySrt === undefined ? numberOrZero('cue_count') : entriesFromSrt(legacySrt).length,
-      preview,
-      hasTranslation: numberOrZero('has_translation') === 1,
-      targetLang: optionalString('target_lang') ?? null,
-      hasMedia: numberOrZero('has_media') === 1,
-      mediaType: optionalString('media_type') ?? null,
-    },
+    id,
+    fileName: requiredString('file_name'),
+    createdAt: createdAt.toIso8601String(),
+    durationSec: numberOrZero('duration_sec'),
+    cueCount: legacySrt === undefined ? numberOrZero('cue_count') : entriesFromSrt(legacySrt).length,
+    preview,
+    hasTranslation: numberOrZero('has_translation') === 1,
+    targetLang: optionalString('target_lang') ?? null,
+    hasMedia: numberOrZero('has_media') === 1,
+    mediaType: optionalString('media_type') ?? null,
   };
+}
+
+/** The summaries of the rows; a row that cannot be read is left out, with a debug line, as whole lists do. */
+function readableSummaries(db: SqliteDatabase, rows: readonly Row[]): RecordSummary[] {
+  const summaries: RecordSummary[] = [];
+  for (const row of rows) {
+    try {
+      summaries.push(readSummary(db, row));
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      debugLog(`[SubtitleDb] skipped unreadable record ${String(row.id)}: ${error.message}`);
+    }
+  }
+  return summaries;
+}
+
+/** Where the list goes on after these rows: after the last one whose place in the order can be told. */
+function cursorAfter(rows: readonly Row[]): string | null {
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const { created_at: createdAt, id } = rows[i] ?? {};
+    if (typeof createdAt === 'string' && typeof id === 'string') return encodeCursor({ createdAt, id });
+  }
+  return null;
 }
 
 /** A page of every record, newest first. */
@@ -94,12 +110,8 @@ export function listPage(db: SqliteDatabase, request: PageRequest): RecordPage {
   const after = request.cursor === undefined ? undefined : decodeCursor(request.cursor);
   const sql = `SELECT ${SUMMARY_COLUMNS} FROM subtitle_records ${after === undefined ? '' : `WHERE ${AFTER_POSITION}`} ${LIST_ORDER} LIMIT ${limit + 1}`;
   const rows = (after === undefined ? db.prepare(sql).all() : db.prepare(sql).all(after)) as Row[];
-  const page = rows.slice(0, limit).map((row) => readSummary(db, row));
-  const last = page.at(-1);
-  return {
-    items: page.map((each) => each.summary),
-    nextCursor: rows.length > limit && last !== undefined ? encodeCursor(last.position) : null,
-  };
+  const page = rows.slice(0, limit);
+  return { items: readableSummaries(db, page), nextCursor: rows.length > limit ? cursorAfter(page) : null };
 }
 
 /** A page of the records whose file name or SRT text contain the query as literal text, newest first. */
@@ -107,7 +119,5 @@ export async function searchPage(db: SqliteDatabase, query: string, request: Pag
   const limit = pageSize(request.limit);
   const after = request.cursor === undefined ? undefined : decodeCursor(request.cursor);
   const { rows, exhausted } = await findMatches(db, query, { after, limit, columns: SUMMARY_COLUMNS });
-  const page = rows.map((row) => readSummary(db, row));
-  const last = page.at(-1);
-  return { items: page.map((each) => each.summary), nextCursor: !exhausted && last !== undefined ? encodeCursor(last.position) : null };
+  return { items: readableSummaries(db, rows), nextCursor: exhausted ? null : cursorAfter(rows) };
 }

@@ -27,6 +27,9 @@ function cueCountOf(json: string): string {
     THEN (SELECT count(*) FROM json_each(${json}) WHERE type = 'object') ELSE 0 END`;
 }
 
+/** The columns version 7 adds to `subtitle_records`. */
+export const VERSION_7_COLUMNS = ['cue_count'] as const;
+
 const VERSION_7_STATEMENTS = [
   `UPDATE subtitle_records SET cue_count = ${cueCountOf('entries_json')}`,
   `CREATE TRIGGER IF NOT EXISTS subtitle_cue_count_insert AFTER INSERT ON subtitle_records BEGIN
