@@ -1,11 +1,11 @@
 import type Database from 'better-sqlite3';
 import { FormatException } from '../errors.ts';
-import { debugLog } from '../log.ts';
 import { DateTime } from '../../models/date-time.ts';
 import { previewFromStart, previewText, type RecordPage, type RecordSummary } from '../../models/record-summary.ts';
 import { rowReader, type Row } from '../../models/row-reader.ts';
 import { entriesFromSrt } from '../../models/subtitle-entry.ts';
 import { AFTER_POSITION, LIST_ORDER, findMatches, type ListPosition } from './history-search.ts';
+import { readableRows } from './record-damage.ts';
 
 type SqliteDatabase = Database.Database;
 
@@ -83,16 +83,7 @@ function readSummary(db: SqliteDatabase, row: Row): RecordSummary {
 
 /** The summaries of the rows; a row that cannot be read is left out, with a debug line, as whole lists do. */
 function readableSummaries(db: SqliteDatabase, rows: readonly Row[]): RecordSummary[] {
-  const summaries: RecordSummary[] = [];
-  for (const row of rows) {
-    try {
-      summaries.push(readSummary(db, row));
-    } catch (error) {
-      if (!(error instanceof FormatException)) throw error;
-      debugLog(`[SubtitleDb] skipped unreadable record ${String(row.id)}: ${error.message}`);
-    }
-  }
-  return summaries;
+  return readableRows(rows, (row) => readSummary(db, row));
 }
 
 /** Where the list goes on after these rows: after the last one whose place in the order can be told. */

@@ -17,6 +17,7 @@ import { SubtitleRecord, type RecordMap } from '../../models/subtitle-record.ts'
 import { trimText } from '../../models/text.ts';
 import { openSharedDatabase, type SqliteDatabase } from './database-open.ts';
 import { listPage, searchPage, type PageRequest } from './history-pages.ts';
+import { damageDetail, readableRows } from './record-damage.ts';
 import { findMatches } from './history-search.ts';
 import { VERSION_7_COLUMNS, upgradeToVersion7 } from './history-search-index.ts';
 
@@ -183,21 +184,7 @@ function _checkSchemaVersion(db: SqliteDatabase): void {
 
 /** The readable records of `rows`; an unreadable one is left out, with a debug line. */
 function readableRecords(rows: readonly RecordMap[]): SubtitleRecord[] {
-  const records: SubtitleRecord[] = [];
-  for (const row of rows) {
-    try {
-      records.push(SubtitleRecord.fromMap(row));
-    } catch (error) {
-      if (!(error instanceof FormatException)) throw error;
-      debugLog(`[SubtitleDb] skipped unreadable record ${String(row.id)}: ${damageDetail(error)}`);
-    }
-  }
-  return records;
-}
-
-/** "Invalid subtitle record: "x" is not text" → ""x" is not text". */
-function damageDetail(error: FormatException): string {
-  return error.message.replace(/^Invalid subtitle record: /, '');
+  return readableRows(rows, (row) => SubtitleRecord.fromMap(row));
 }
 
 function _createSchema(db: SqliteDatabase): void {
