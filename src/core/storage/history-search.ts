@@ -154,11 +154,12 @@ class Turns {
 
 /**
  * Up to `limit` rows (with `columns`) of the records whose file name or SRT text (without its word joiners)
- * contain the query as literal text, newest first; LIKE decides for every row. Two ways take turns, so that neither costs more than twice
- * the faster one: the newest records are checked one by one (a common query fills its page among the first),
- * and the search index names the records that may hold the query (a rare one is found at once). Once the index
- * has named them all, only those are checked. A query shorter than three characters has no trigram: its records
- * are all checked. The event loop is let go every few milliseconds; the search goes on from where it was.
+ * contain the query as literal text, newest first; LIKE decides for every row. Two ways take turns, so that
+ * neither costs more than twice the faster one: the newest records are checked one by one (a common query fills
+ * its page among the first), and the search index names the records that may hold the query (a rare one is
+ * found at once). Once the index has named them all, only those are checked. A query shorter than three
+ * characters has no trigram: its records are all checked. The event loop is let go every few milliseconds; the
+ * search goes on from where it was.
  */
 export async function findMatches(
   db: SqliteDatabase,
