@@ -13,6 +13,7 @@ import { DateTime } from '../src/models/date-time.ts';
 import type { RecordPage } from '../src/models/record-summary.ts';
 import { SubtitleEntry, entriesToJson, entriesToSrt } from '../src/models/subtitle-entry.ts';
 import { SubtitleRecord } from '../src/models/subtitle-record.ts';
+import { tokenCookieName } from '../src/server/security.ts';
 import { tempDir } from '../test/helpers/media.ts';
 import { Goals, alternatingPairs, median, minAndMedian } from './timing.ts';
 import { seededRandom } from './seeded-random.ts';
@@ -108,7 +109,8 @@ function databasePath(home: string): string {
 
 /** A home whose history holds records `from` to `to` - 1 (the last one newest), written through SubtitleDb. */
 async function buildHome(home: string, records: Corpus, from: number, to: number): Promise<void> {
-  mkdirSync(join(home, 'databases', DATABASE_FOLDER_NAME), { recursive: true });
+  // Owner-only, as Voxtide makes its home.
+  mkdirSync(join(home, 'databases', DATABASE_FOLDER_NAME), { recursive: true, mode: 0o700 });
   const db = SubtitleDb.atPath(databasePath(home));
   const connection = await db.database;
   connection.exec('BEGIN');
@@ -153,7 +155,7 @@ async function startServerProcess(home: string): Promise<Server> {
   lines.on('line', (line) => waiting.shift()?.(line));
   const nextLine = (): Promise<string> => new Promise((resolve) => waiting.push(resolve));
   const { origin, token } = JSON.parse(await nextLine()) as { origin: string; token: string };
-  const headers = { cookie: `voxtide_token=${token}`, origin };
+  const headers = { cookie: `${tokenCookieName(Number(new URL(origin).port))}=${token}`, origin };
   return {
     async get(path, input) {
       const answer = await fetch(`${origin}/api/trpc/${path}?input=${encodeURIComponent(JSON.stringify(input))}`, { headers });
