@@ -230,10 +230,14 @@ export async function run(): Promise<void> {
     for (const figure of figures) {
       console.log(`\n${figure.label}  ${JSON.stringify(figure.input)}`);
       const sizes = { small: 0, large: 0, smallItems: 0, largeItems: 0 };
-      const request = (server: Server, side: 'small' | 'large') => async () => {
+      /** One request, timed from sending it to the answer read and decoded. */
+      const request = (server: Server, side: 'small' | 'large') => async (): Promise<number> => {
+        const start = performance.now();
         const { data, bytes } = await server.get(figure.path, figure.input);
+        const ms = performance.now() - start;
         sizes[side] = Math.max(sizes[side], bytes);
         sizes[side === 'small' ? 'smallItems' : 'largeItems'] = (data as RecordPage).items.length;
+        return ms;
       };
       // The warm-up's first calls also compile the server's code paths; the delays are taken over the pairs only.
       for (let i = 0; i < WARMUP; i++) {
@@ -242,10 +246,10 @@ export async function run(): Promise<void> {
       }
       await small.longestHold();
       await large.longestHold();
-      const times = await alternatingPairs(request(small, 'small'), request(large, 'large'), { warmup: 0, pairs: PAIRS });
+      const times = await alternatingPairs(PAIRS, 0, request(small, 'small'), request(large, 'large'));
       const holds = { small: await small.longestHold(), large: await large.longestHold() };
-      console.log(`  ${SMALL} records (baseline): ${minAndMedian(times.baselineMs)} ms, ${sizes.smallItems} summaries, ${sizes.small} bytes`);
-      console.log(`  ${LARGE} records:            ${minAndMedian(times.measuredMs)} ms, ${sizes.largeItems} summaries, ${sizes.large} bytes`);
+      console.log(`  ${SMALL} records (baseline): ${minAndMedian(times.baseline)} ms, ${sizes.smallItems} summaries, ${sizes.small} bytes`);
+      console.log(`  ${LARGE} records:            ${minAndMedian(times.measured)} ms, ${sizes.largeItems} summaries, ${sizes.large} bytes`);
       console.log(`  ratio over ${PAIRS} alternating pairs: ${minAndMedian(times.ratios)}`);
       const ratio = median(times.ratios);
       if (figure.noRatioGoal === undefined) goals.check(`${figure.label}, ratio`, ratio <= RATIO_GOAL, `median ×${ratio.toFixed(2)} (goal ≤ ×${RATIO_GOAL})`);

@@ -30,53 +30,46 @@ export function medianOf(runs: number, work: () => unknown): number {
 }
 
 export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? Number.NaN) : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
+/** Milliseconds of two ways to do the same work, measured in pairs, and each pair's ratio of the second to the first. */
 export interface PairedTimes {
-  /** Milliseconds of each run of the baseline and of the measured work, pair by pair. */
-  baselineMs: number[];
-  measuredMs: number[];
-  /** measured ÷ baseline within each pair. */
+  baseline: number[];
+  measured: number[];
   ratios: number[];
 }
 
 /**
- * Times a baseline and a measured piece of work in alternating pairs (A B, B A, A B, ...) after a warm-up of
- * both, so that a drift in the machine's speed falls on both sides alike; each pair gives one ratio.
+ * Runs the baseline and the measured work in pairs after `warmups` unrecorded pairs, alternating which of the
+ * two goes first, so that a machine whose load changes affects both alike. Each run gives its own time.
  */
 export async function alternatingPairs(
-  baseline: () => Promise<unknown>,
-  measured: () => Promise<unknown>,
-  options: { warmup: number; pairs: number },
+  pairs: number,
+  warmups: number,
+  baseline: () => Promise<number>,
+  measured: () => Promise<number>,
 ): Promise<PairedTimes> {
-  const time = async (work: () => Promise<unknown>): Promise<number> => {
-    const start = performance.now();
-    await work();
-    return performance.now() - start;
-  };
-  for (let i = 0; i < options.warmup; i++) {
-    await baseline();
-    await measured();
-  }
-  const result: PairedTimes = { baselineMs: [], measuredMs: [], ratios: [] };
-  for (let i = 0; i < options.pairs; i++) {
-    let a: number;
-    let b: number;
+  const times: PairedTimes = { baseline: [], measured: [], ratios: [] };
+  for (let i = 0; i < warmups + pairs; i++) {
+    let base: number;
+    let ms: number;
     if (i % 2 === 0) {
-      a = await time(baseline);
-      b = await time(measured);
+      base = await baseline();
+      ms = await measured();
     } else {
-      b = await time(measured);
-      a = await time(baseline);
+      ms = await measured();
+      base = await baseline();
     }
-    result.baselineMs.push(a);
-    result.measuredMs.push(b);
-    result.ratios.push(b / a);
+    if (i < warmups) continue;
+    times.baseline.push(base);
+    times.measured.push(ms);
+    times.ratios.push(ms / base);
   }
-  return result;
+  return times;
 }
 
 /** "min 1.23, median 1.45" of a list of figures. */
