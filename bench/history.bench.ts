@@ -15,8 +15,8 @@ import { SubtitleEntry, entriesToJson, entriesToSrt } from '../src/models/subtit
 import { SubtitleRecord } from '../src/models/subtitle-record.ts';
 import { tokenCookieName } from '../src/server/security.ts';
 import { tempDir } from '../test/helpers/media.ts';
+import { seededRandom } from '../test/helpers/seeded-random.ts';
 import { Goals, alternatingPairs, median, minAndMedian } from './timing.ts';
-import { seededRandom } from './seeded-random.ts';
 
 const LARGE = 5000;
 const SMALL = 50;

@@ -3,15 +3,22 @@
 import { PipelineRegistry, type PipelineConfig } from '../src/core/models/pipeline-config.ts';
 import { SubtitleMerger, type RawChunk } from '../src/core/subtitle/subtitle-merger.ts';
 import { bestOf, reportAgainst } from './timing.ts';
-import { seededRandom } from './seeded-random.ts';
 
 const AUDIO_SEC = 3600;
 const TOKENS_PER_SEC = 11.1;
 const RUNS = 5;
 
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+}
+
 // Fixed 25 s chunks overlapping by 1.5 s, each hearing the speech inside it, as the chunked recognisers give them.
 function syntheticChunks(config: PipelineConfig, seed: number): RawChunk[] {
-  const next = seededRandom(seed);
+  const next = random(seed);
   const cjk = config.skipMaxChars;
   const words = cjk
     ? [...'我们今天去公园散步天气很好你想一起吗这个问题很有意思']
