@@ -16,7 +16,7 @@ import { SubtitleRecord } from '../src/models/subtitle-record.ts';
 import { tokenCookieName } from '../src/server/security.ts';
 import { tempDir } from '../test/helpers/media.ts';
 import { seededRandom } from '../test/helpers/seeded-random.ts';
-import { Goals, alternatingPairs, median, minAndMedian } from './timing.ts';
+import { alternatingPairs, reportPairs, timed } from './timing.ts';
 
 const LARGE = 5000;
 const SMALL = 50;
@@ -177,6 +177,12 @@ async function startServerProcess(home: string): Promise<Server> {
   };
 }
 
+/** Prints a goal with its outcome; a missed one makes the run end with a failing exit code. */
+function check(label: string, met: boolean, detail: string): void {
+  console.log(`  goal ${met ? 'met   ' : 'MISSED'}  ${label}: ${detail}`);
+  if (!met) process.exitCode = 1;
+}
+
 interface Figure {
   label: string;
   path: 'history.list' | 'history.search';
@@ -188,7 +194,6 @@ interface Figure {
 export async function run(): Promise<void> {
   const work = await tempDir('voxtide-bench-history-');
   const records = corpus();
-  const goals = new Goals();
   const servers: Server[] = [];
   try {
     const largeHome = join(work.path, 'large');
@@ -231,14 +236,12 @@ export async function run(): Promise<void> {
       console.log(`\n${figure.label}  ${JSON.stringify(figure.input)}`);
       const sizes = { small: 0, large: 0, smallItems: 0, largeItems: 0 };
       /** One request, timed from sending it to the answer read and decoded. */
-      const request = (server: Server, side: 'small' | 'large') => async (): Promise<number> => {
-        const start = performance.now();
-        const { data, bytes } = await server.get(figure.path, figure.input);
-        const ms = performance.now() - start;
-        sizes[side] = Math.max(sizes[side], bytes);
-        sizes[side === 'small' ? 'smallItems' : 'largeItems'] = (data as RecordPage).items.length;
-        return ms;
-      };
+      const request = (server: Server, side: 'small' | 'large') => () =>
+        timed(async () => {
+          const { data, bytes } = await server.get(figure.path, figure.input);
+          sizes[side] = Math.max(sizes[side], bytes);
+          sizes[side === 'small' ? 'smallItems' : 'largeItems'] = (data as RecordPage).items.length;
+        });
       // The warm-up's first calls also compile the server's code paths; the delays are taken over the pairs only.
       for (let i = 0; i < WARMUP; i++) {
         await request(small, 'small')();
@@ -248,14 +251,12 @@ export async function run(): Promise<void> {
       await large.longestHold();
       const times = await alternatingPairs(PAIRS, 0, request(small, 'small'), request(large, 'large'));
       const holds = { small: await small.longestHold(), large: await large.longestHold() };
-      console.log(`  ${SMALL} records (baseline): ${minAndMedian(times.baseline)} ms, ${sizes.smallItems} summaries, ${sizes.small} bytes`);
-      console.log(`  ${LARGE} records:            ${minAndMedian(times.measured)} ms, ${sizes.largeItems} summaries, ${sizes.large} bytes`);
-      console.log(`  ratio over ${PAIRS} alternating pairs: ${minAndMedian(times.ratios)}`);
-      const ratio = median(times.ratios);
-      if (figure.noRatioGoal === undefined) goals.check(`${figure.label}, ratio`, ratio <= RATIO_GOAL, `median ×${ratio.toFixed(2)} (goal ≤ ×${RATIO_GOAL})`);
-      else console.log(`  no ratio goal: ${figure.noRatioGoal}`);
-      goals.check(`${figure.label}, answer size`, sizes.large < ANSWER_GOAL_BYTES, `${sizes.large} bytes (goal < ${ANSWER_GOAL_BYTES})`);
-      goals.check(
+      const goal = figure.noRatioGoal === undefined ? RATIO_GOAL : undefined;
+      reportPairs(`${LARGE} records`, `${SMALL} records`, times, goal);
+      if (goal === undefined) console.log(`  no ratio goal: ${figure.noRatioGoal}`);
+      console.log(`  answers: ${sizes.smallItems} summaries in ${sizes.small} bytes, and ${sizes.largeItems} in ${sizes.large} bytes`);
+      check(`${figure.label}, answer size`, sizes.large < ANSWER_GOAL_BYTES, `${sizes.large} bytes (goal < ${ANSWER_GOAL_BYTES})`);
+      check(
         `${figure.label}, event loop`,
         holds.large.busyMs <= EVENT_LOOP_GOAL_MS,
         `held at most ${holds.large.busyMs.toFixed(1)} ms by work with ${LARGE} records, ${holds.small.busyMs.toFixed(1)} ms with ${SMALL} ` +
@@ -266,5 +267,4 @@ export async function run(): Promise<void> {
     for (const server of servers) await server.close();
     await work.remove();
   }
-  goals.finish();
 }

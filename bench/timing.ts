@@ -72,25 +72,26 @@ export async function alternatingPairs(
   return times;
 }
 
-/** "min 1.23, median 1.45" of a list of figures. */
-export function minAndMedian(values: readonly number[], digits = 2): string {
-  return `min ${Math.min(...values).toFixed(digits)}, median ${median(values).toFixed(digits)}`;
+/** The milliseconds `work` takes, for alternatingPairs. */
+export async function timed(work: () => unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
 }
 
-/** The goals a benchmark prints; any missed one makes the process end with a non-zero exit code. */
-export class Goals {
-  private readonly _missed: string[] = [];
-
-  /** Prints the goal with its outcome. */
-  check(label: string, met: boolean, detail: string): void {
-    console.log(`  goal ${met ? 'met   ' : 'MISSED'}  ${label}: ${detail}`);
-    if (!met) this._missed.push(label);
-  }
-
-  /** Sets the exit code when a goal was missed, after saying which. */
-  finish(): void {
-    if (this._missed.length === 0) return;
-    console.log(`Missed goals: ${this._missed.join('; ')}`);
-    process.exitCode = 1;
-  }
+/**
+ * Prints min and median of both sides and of the pairs' ratios; with a goal, whether the median ratio meets it.
+ * Gives false (and sets a failing exit code) when a goal is missed.
+ */
+export function reportPairs(label: string, baselineLabel: string, times: PairedTimes, goal?: number): boolean {
+  const ms = (values: readonly number[]): string =>
+    `min ${Math.min(...values).toFixed(1).padStart(8)} ms   median ${median(values).toFixed(1).padStart(8)} ms`;
+  const ratio = median(times.ratios);
+  console.log(`${baselineLabel.padEnd(28)} ${ms(times.baseline)}   (baseline)`);
+  console.log(`${label.padEnd(28)} ${ms(times.measured)}`);
+  const verdict = goal === undefined ? '' : ratio <= goal ? `   meets the goal ≤ ×${goal}` : `   MISSES the goal ≤ ×${goal}`;
+  console.log(`${'  ratio'.padEnd(28)} min ×${Math.min(...times.ratios).toFixed(2)}   median ×${ratio.toFixed(2)}${verdict}`);
+  const met = goal === undefined || ratio <= goal;
+  if (!met) process.exitCode = 1;
+  return met;
 }

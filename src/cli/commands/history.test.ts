@@ -1,13 +1,15 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../../../test/helpers/run-cli.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runCli, runCliProcess } from '../../../test/helpers/run-cli.ts';
 import { createVoxtide } from '../../create-voxtide.ts';
 import { DateTime } from '../../models/date-time.ts';
 import type { RecordSummary } from '../../models/record-summary.ts';
 import { SubtitleEntry } from '../../models/subtitle-entry.ts';
-import { main } from '../main.ts';
+
+// A few runs are processes of their own (under 2 s each on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
 
 const PROJECT = `{
   "type": "voxtide_project",
@@ -106,9 +108,10 @@ describe('voxtide history', () => {
     );
     expect((await show(home, id)).exportSettings).toEqual({ format: 'srt', mode: 'original', bilingualOrder: 'translatedFirst' });
 
-    const unanswered = await voxtide(home, 'history', 'delete', id);
+    // A process whose standard input ends before an answer deletes nothing.
+    const unanswered = await runCliProcess(['--home', home, 'history', 'delete', id], { cwd: dir });
     expect(unanswered.code).toBe(1);
-    expect((await voxtide(home, 'history', 'list')).stdout).toContain(id);
+    expect((await runCliProcess(['--home', home, 'history', 'list'], { cwd: dir })).stdout).toContain(id);
     const deleted = await voxtide(home, 'history', 'delete', id, '--yes');
     expect(deleted.code).toBe(0);
     expect((await voxtide(home, 'history', 'list')).stdout).toBe('No records.\n');
@@ -134,12 +137,7 @@ describe('voxtide history', () => {
       });
     }
     await services.close();
-    const run = async (...args: string[]) => {
-      let stdout = '';
-      let stderr = '';
-      const code = await main(['--home', home, ...args], { out: (text) => (stdout += text), err: (text) => (stderr += text), cwd: dir, env: {} });
-      return { code, stdout, stderr };
-    };
+    const run = (...args: string[]) => runCli(['--home', home, ...args], { cwd: dir });
 
     const lines = (await run('history', 'list')).stdout.trimEnd().split('\n');
     expect(lines).toHaveLength(205);
