@@ -15,9 +15,11 @@ export interface CliRun {
 export interface CliOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
-  /** Runs the command as another user (the tests use it, as root, to meet a home they cannot write); processes only. */
-  uid?: number;
-  gid?: number;
+  /**
+   * A folder the command sees mounted read-only (in a mount namespace of its own), so that even root meets a home it
+   * cannot write; processes only, and only as root.
+   */
+  readOnlyFolder?: string;
 }
 
 function cliEnv(options: CliOptions): NodeJS.ProcessEnv {
@@ -46,7 +48,7 @@ async function withStreamsAsPipes<T>(work: () => Promise<T>): Promise<T> {
  * shows (its start, signals, a closed pipe, other users, several processes on one home) is for startCli and
  * runCliProcess.
  */
-export async function runCli(args: readonly string[], options: Omit<CliOptions, 'uid' | 'gid'> = {}): Promise<CliRun> {
+export async function runCli(args: readonly string[], options: Omit<CliOptions, 'readOnlyFolder'> = {}): Promise<CliRun> {
   let stdout = '';
   let stderr = '';
   const ctx: CliContext = {
@@ -86,12 +88,15 @@ export interface CliProcess {
 
 /** Starts the real `voxtide` command as a separate process. */
 export function startCli(args: readonly string[], options: CliOptions = {}): CliProcess {
-  const child = spawn(process.execPath, [VOXTIDE_BIN, ...args], {
+  const command = [process.execPath, VOXTIDE_BIN, ...args];
+  const [file = process.execPath, ...rest] =
+    options.readOnlyFolder === undefined
+      ? command
+      : ['unshare', '--mount', '--', 'sh', '-c', 'mount --bind -o ro "$1" "$1" && shift && exec "$@"', 'sh', options.readOnlyFolder, ...command];
+  const child = spawn(file, rest, {
     cwd: options.cwd,
     env: cliEnv(options),
     stdio: ['ignore', 'pipe', 'pipe'],
-    uid: options.uid,
-    gid: options.gid,
   });
   let stdout = '';
   let stderr = '';

@@ -1,7 +1,7 @@
 // What the command line does with a home it cannot fully use: one line and exit code 1 for a database it must not
 // open (the file left byte for byte as it was), and bad stored rows that cost only themselves.
 import Database from 'better-sqlite3';
-import { chmodSync, chownSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCHEMA_VERSION } from '../../src/core/storage/subtitle-db.ts';
@@ -13,7 +13,6 @@ import { runCliProcess, type CliOptions } from '../helpers/run-cli.ts';
 vi.setConfig({ testTimeout: 60_000 });
 
 const TEST_MS = 180_000;
-const NOBODY = 65534;
 
 let work: { path: string; remove: () => Promise<void> };
 let home: string;
@@ -76,16 +75,15 @@ function snapshot(): Record<string, string> {
   return files;
 }
 
-/** Takes away every write permission; as root (who may write anyway) the command then runs as another user. */
+/**
+ * Takes away every write permission. Root may write anyway, so as root the command meets the home mounted read-only
+ * (another user could not reach a project folder that is its owner's alone, as a fresh clone in a private folder is).
+ */
 function makeReadOnly(): CliOptions {
-  const asRoot = process.getuid?.() === 0;
+  if (process.getuid?.() === 0) return { readOnlyFolder: home };
   const entries = [home, ...readdirSync(home, { recursive: true, encoding: 'utf8' }).map((entry) => join(home, entry))];
-  if (asRoot) {
-    chmodSync(work.path, 0o755);
-    for (const entry of entries) chownSync(entry, NOBODY, NOBODY);
-  }
   for (const entry of entries.reverse()) chmodSync(entry, statSync(entry).isDirectory() ? 0o500 : 0o400);
-  return asRoot ? { uid: NOBODY, gid: NOBODY, env: { HOME: work.path } } : {};
+  return {};
 }
 
 interface RefusedCase {
