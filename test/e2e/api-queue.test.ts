@@ -88,9 +88,8 @@ describe('the generation queue of the server', () => {
     );
     const last = events.at(-1) as unknown as QueueItemView[];
     expect(last.map((item) => item.state.kind)).toEqual(['done', 'done', 'done']);
-    const records = (await api.query('history.getAll')) as { id: string; file_name: string; duration_sec: number }[];
     const ids = last.map((item) => (item.state.kind === 'done' ? item.state.recordId : undefined));
-    const stored = ids.map((id) => records.find((record) => record.id === id));
+    const stored = (await Promise.all(ids.map((id) => api.query('history.getById', { id })))) as { file_name: string; duration_sec: number }[];
     expect(stored.map((record) => record?.file_name)).toEqual(['long.wav', 'a.wav', 'b.wav']);
     // The first item was worked through again from its start: its cues reach the end of its speech.
     expect(stored[0]?.duration_sec).toBeGreaterThan(41 * talk.durationSec - 3);
