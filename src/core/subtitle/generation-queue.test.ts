@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createGenerationQueue } from '../../create-generation-queue.ts';
 import { createVoxtide, type Voxtide } from '../../create-voxtide.ts';
-import { childProcesses, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
+import { childProcesses, ffmpeg, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
 import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-models.ts';
 import { recordEntries } from '../../models/subtitle-record.ts';
 import { DEFAULT_EXPORT_OPTIONS } from './subtitle-export-options.ts';
@@ -18,6 +18,7 @@ let voxtide: Voxtide;
 let talk: SpeechFile;
 let notMedia: string;
 let long: string;
+let longTalk: string;
 
 beforeAll(async () => {
   work = await tempDir();
@@ -36,6 +37,8 @@ beforeAll(async () => {
   await writeFile(notMedia, 'no audio in here');
   // Long enough that its recognition is still running when the test acts on it.
   long = await tone(join(work.path, 'long.wav'), 1200, { rate: 16000 });
+  // Minutes of speech, for scans that are still running when the test acts.
+  longTalk = await ffmpeg(['-stream_loop', '40', '-i', talk.path, '-c', 'copy', join(work.path, 'long-talk.wav')]);
 }, 180_000);
 
 afterAll(async () => {
@@ -108,6 +111,19 @@ describe('GenerationQueue', () => {
     }
     // The lanes are released once the queue has run dry.
     await waitFor(() => childProcesses().length === 0, 10_000, 'the workers to end');
+  });
+
+  it('runs items with voice detection side by side, and cancelling one leaves the scans of the others alone', async () => {
+    const queue = newQueue(3);
+    const items = await queue.add([
+      request(longTalk, 'x.wav', 'parakeet-tdt-110m'),
+      request(longTalk, 'y.wav', 'parakeet-tdt-110m'),
+      request(longTalk, 'z.wav', 'parakeet-tdt-110m'),
+    ]);
+    await waitFor(() => items.every((item) => stateOf(queue, item.id)?.kind === 'recognizing'), 60_000, 'all three to be recognised at once');
+    await queue.cancel(items[1]?.id ?? '');
+    await queue.idle();
+    expect(items.map((item) => stateOf(queue, item.id)?.kind)).toEqual(['done', 'cancelled', 'done']);
   });
 
   it('shares one loaded recogniser between the items of a lane', async () => {
