@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { threadCountFor } from './core/asr/recognizer-config.ts';
 import type { SceneManager } from './core/asr/scene-manager.ts';
@@ -81,6 +81,7 @@ function createLane(voxtide: Voxtide, folder: string): QueueLane {
   return {
     async generate(item, onStage) {
       current = item;
+      if (!(await stat(item.mediaPath).then((info) => info.isFile(), () => false))) throw new QueueItemRefused('the file is no longer there');
       let probe: MediaProbe;
       try {
         probe = await bridge.probe(item.mediaPath);

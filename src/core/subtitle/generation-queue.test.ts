@@ -126,6 +126,13 @@ describe('GenerationQueue', () => {
     expect(items.map((item) => stateOf(queue, item.id)?.kind)).toEqual(['done', 'cancelled', 'done']);
   });
 
+  it('fails an item whose file has gone by the time it starts, with that reason', async () => {
+    const queue = newQueue(1);
+    const [item] = await queue.add([request(join(work.path, 'never-there.wav'), 'never-there.wav')]);
+    await queue.idle();
+    expect(stateOf(queue, item?.id)).toEqual({ kind: 'failed', reason: 'the file is no longer there' });
+  });
+
   it('shares one loaded recogniser between the items of a lane', async () => {
     const queue = newQueue(1);
     const workers = new Map<string, number[]>();

@@ -231,10 +231,16 @@ export class GenerationQueue {
   }
 
   async cancelAll(): Promise<void> {
-    // Waiting ones first, so that none of them starts while the running ones stop.
-    const unfinished = this.entries.filter((entry) => !isFinished(entry.item.state));
-    const waiting = unfinished.filter((entry) => entry.item.state.kind === 'waiting' && entry.lane === undefined);
-    for (const entry of [...waiting, ...unfinished.filter((each) => !waiting.includes(each))]) await this.cancel(entry.item.id);
+    // The waiting ones first and all at once, so that none of them starts while the running ones stop.
+    const waiting = this.entries.filter((entry) => entry.item.state.kind === 'waiting' && entry.lane === undefined);
+    for (const entry of waiting) entry.item = { ...entry.item, state: { kind: 'cancelled' } };
+    for (const entry of this.entries) {
+      if (entry.lane === undefined || isFinished(entry.item.state)) continue;
+      entry.stop ??= 'cancel';
+      entry.lane.lane.cancel();
+    }
+    this.changed();
+    for (const entry of waiting) await this.forget(entry);
   }
 
   /** Forgets the items that have ended. */
