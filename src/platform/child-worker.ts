@@ -26,6 +26,8 @@ export interface ChildWorkerOptions {
   /** How many lines of the worker's standard error to keep for the exit report. */
   stderrLines?: number;
   env?: NodeJS.ProcessEnv;
+  /** Further Node.js options for the worker's process. */
+  nodeOptions?: readonly string[];
 }
 
 // Workers are TypeScript modules; the child process loads tsx the way bin/voxtide.js does.
@@ -51,7 +53,7 @@ export class ChildWorker {
     this.name = options.name ?? entry.pathname.split('/').pop() ?? 'worker';
     this.stderr = new LineTail(options.stderrLines ?? 20);
     this.child = fork(fileURLToPath(entry), [], {
-      execArgv: ['--import', TSX_LOADER],
+      execArgv: ['--import', TSX_LOADER, ...(options.nodeOptions ?? [])],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       env: options.env ?? process.env,

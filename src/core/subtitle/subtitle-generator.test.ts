@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, setDebugLogging, setLogSink } from '../log.ts';
 import { createSubtitleGenerator, createVoxtide, type Voxtide } from '../../create-voxtide.ts';
-import { childProcesses, longPlaylist, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
+import { SHORT_PAUSES, childProcesses, longPlaylist, looped, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
+import { watchPeakMemory } from '../../../test/helpers/process-memory.ts';
 import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-models.ts';
+import { VadScanner } from '../audio/vad-scanner.ts';
 import { SubtitleGenerationCancelled, SubtitleGenerator } from './subtitle-generator.ts';
 
 let work: { path: string; remove: () => Promise<void> };
@@ -158,6 +160,44 @@ describe('SubtitleGenerator.generate', () => {
     ).rejects.toThrow('Audio extraction failed');
     expect(keys).toEqual(['errorAudioExtractFailed']);
   });
+});
+
+/** The highest resident memory (MB) the voice-activity worker reached while `run` ran. */
+async function detectorPeakMB(run: () => Promise<unknown>): Promise<number> {
+  return (await watchPeakMemory({ detector: () => VadScanner.workerPid }, run)).detector;
+}
+
+describe('SubtitleGenerator on long speech', () => {
+  it('28 minutes of speech with only short pauses: pieces of at most 30 s, progress rising, detector memory bounded', async () => {
+    const chatter = await speech(work.path, 'chatter', SHORT_PAUSES);
+    const short = await looped(chatter, 120, join(work.path, 'chatter-2min.wav'));
+    const long = await looped(chatter, 28 * 60, join(work.path, 'chatter-28min.wav'));
+    await select('en', 'parakeet-tdt-110m');
+    const shortPeak = await detectorPeakMB(() => newGenerator().generate(short.path, (key) => key, () => undefined));
+
+    const generator = newGenerator();
+    const stages: string[] = [];
+    const log = captureLog();
+    const longPeak = await detectorPeakMB(() => generator.generate(long.path, (key) => key, (stage) => stages.push(stage)));
+    log.stop();
+
+    const pieces = log.lines.flatMap((line) => {
+      const span = /^\[VAD\] {3}#\d+: \S+ ~ \S+ \((\d+\.\d)s\)$/.exec(line);
+      return span === null ? [] : [Number(span[1])];
+    });
+    // Before, this was one span of 28 minutes.
+    expect(pieces.length).toBeGreaterThanOrEqual(56);
+    for (const length of pieces) expect(length).toBeLessThanOrEqual(30);
+    expect(pieces.reduce((sum, length) => sum + length, 0)).toBeGreaterThan(26 * 60);
+
+    const progress = stages.filter((stage) => stage.startsWith('recognizing|')).map((stage) => stage.split('|').map(Number));
+    expect(progress.map(([, i]) => i)).toEqual(pieces.map((_length, i) => i + 1));
+    expect(progress.every(([, , n]) => n === pieces.length)).toBe(true);
+    // Cues run to the end of the speech.
+    expect(generator.entries.at(-1)?.endSec).toBeGreaterThan(long.durationSec - 15);
+    // The detector holds one span of samples at most, so 28 minutes take no more memory than two.
+    expect(longPeak - shortPeak).toBeLessThan(40);
+  }, 180_000);
 });
 
 describe('SubtitleGenerator cancellation', () => {

@@ -5,7 +5,8 @@ import type { AsrIsolate } from '../asr/asr-isolate.ts';
 import type { AudioConverter } from '../audio/audio-converter.ts';
 import { audioCacheKeyOf, cleanupOtherWavs, wavDurationSec } from '../audio/audio-files.ts';
 import { AudioUtils } from '../audio/audio-utils.ts';
-import { VadScanCancelled, VadScanner } from '../audio/vad-scanner.ts';
+import { VadScanCancelled, VadScanner, type VadScanResult } from '../audio/vad-scanner.ts';
+import { AsyncQueue } from '../async-queue.ts';
 import { StateError } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { LanguageRegistry } from '../models/language-config.ts';
@@ -41,6 +42,46 @@ export interface SubtitleGeneratorDeps {
 export type ProgressCallback = (stage: string) => void;
 
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A voice-activity scan that runs while the recogniser loads and recognises: its spans as they are found,
+ * and its result.
+ */
+interface SpanScan {
+  readonly spans: AsyncQueue<readonly [number, number]>;
+  readonly result: Promise<VadScanResult>;
+  /** Abandons the scan if it still runs. */
+  stop(): void;
+}
+
+/**
+ * "recognizing|i|n" for spans recognised while the scan still finds more: n is the real count, known when the
+ * scan ends, so the pieces begun before then are reported at that moment, in order.
+ */
+class PieceProgress {
+  private readonly begun: number[] = [];
+  private reported = 0;
+  private count: number | undefined;
+
+  constructor(private readonly onProgress: ProgressCallback) {}
+
+  pieceBegun(index: number): void {
+    this.begun.push(index);
+    this.flush();
+  }
+
+  countKnown(count: number): void {
+    this.count = count;
+    this.flush();
+  }
+
+  private flush(): void {
+    if (this.count === undefined) return;
+    for (; this.reported < this.begun.length; this.reported++) {
+      this.onProgress(`recognizing|${this.begun[this.reported] ?? 0}|${this.count}`);
+    }
+  }
+}
 
 function stopwatch(): () => number {
   const start = performance.now();
@@ -129,16 +170,24 @@ export class SubtitleGenerator {
     onProgress('loading_model');
     await yieldToEventLoop();
     const config = await this._resolveConfig();
-    const initTime = stopwatch();
-    await this.deps.asr.init(config);
-    const modelInitMs = initTime();
-    this.cancelledUnless(g);
-    this._isInitialized = true;
-    debugLog(`[PIPELINE] ${config.key} recognizer=${config.recognizerLanguage}`);
+    const { chunks, modelInitMs, recognizeMs } = await this._withScan(wav, config, async (scan) => {
+      const initTime = stopwatch();
+      try {
+        await this.deps.asr.init(config);
+      } catch (error) {
+        // A cancel while the model loads is also one during the scan, which runs meanwhile: a cancellation.
+        if (scan !== undefined && this.generation !== g) throw new SubtitleGenerationCancelled();
+        throw error;
+      }
+      const modelInitMs = initTime();
+      this.cancelledUnless(g);
+      this._isInitialized = true;
+      debugLog(`[PIPELINE] ${config.key} recognizer=${config.recognizerLanguage}`);
 
-    const recognizeTime = stopwatch();
-    const chunks = await this._awaitGeneration(this._recognizeWav(wav, config, onProgress), g);
-    const recognizeMs = recognizeTime();
+      const recognizeTime = stopwatch();
+      const chunks = await this._awaitGeneration(this._recognizeWav(wav, config, onProgress, scan), g);
+      return { chunks, modelInitMs, recognizeMs: recognizeTime() };
+    });
     this.cancelledUnless(g);
 
     const mergeTime = stopwatch();
@@ -161,13 +210,52 @@ export class SubtitleGenerator {
     return wav;
   }
 
-  private async _recognizeWav(wav: string, config: PipelineConfig, onProgress: ProgressCallback): Promise<RawChunk[]> {
-    if (!config.useVad) return this.deps.asr.recognize(wav, config.chunkSec, onProgress, config.chunkOverlapSec);
-    const model = await this.deps.models.resolveVadModelPath();
-    let result;
+  /**
+   * Runs `body` with the voice-activity scan of `wav` already started (when the configuration uses one), so that
+   * the detector works while the recogniser loads; a scan still running when `body` ends is abandoned.
+   */
+  private async _withScan<T>(wav: string, config: PipelineConfig, body: (scan: SpanScan | undefined) => Promise<T>): Promise<T> {
+    if (!config.useVad) return body(undefined);
+    const spans = new AsyncQueue<readonly [number, number]>();
+    const abort = new AbortController();
+    const result = (async () => {
+      const model = await this.deps.models.resolveVadModelPath();
+      return VadScanner.scan(wav, model, {
+        settings: { maxSpanSec: config.maxSpanSec },
+        onSpan: (span) => spans.push([span.start, span.end]),
+        signal: abort.signal,
+      });
+    })();
+    // The spans end with the scan; a failed scan drops those not yet taken.
+    result.then(
+      () => spans.end(),
+      () => spans.close(),
+    );
+    const scan: SpanScan = { spans, result, stop: () => abort.abort() };
     try {
-      result = await VadScanner.scan(wav, model);
+      return await body(scan);
+    } finally {
+      scan.stop();
+    }
+  }
+
+  private async _recognizeWav(wav: string, config: PipelineConfig, onProgress: ProgressCallback, scan: SpanScan | undefined): Promise<RawChunk[]> {
+    if (scan === undefined) return this.deps.asr.recognize(wav, config.chunkSec, onProgress, config.chunkOverlapSec);
+    // Spans are recognised as the scan finds them; the count of pieces is known when it ends.
+    const progress = new PieceProgress(onProgress);
+    const recognized = this.deps.asr.recognizeSpanStream(wav, scan.spans, (index) => progress.pieceBegun(index));
+    let recognitionFailed = false;
+    // A failed recognition stops the scan; its error is the one to report.
+    recognized.catch(() => {
+      recognitionFailed = true;
+      scan.stop();
+    });
+    let result: VadScanResult;
+    try {
+      result = await scan.result;
     } catch (error) {
+      if (recognitionFailed) return recognized;
+      await recognized.catch(() => undefined);
       if (error instanceof VadScanCancelled) throw new SubtitleGenerationCancelled();
       throw error;
     }
@@ -175,8 +263,8 @@ export class SubtitleGenerator {
       `[SUB] VAD: ${result.segments.length} segments, ${result.totalSpeechSec.toFixed(1)}s speech / ` +
         `${result.totalAudioSec.toFixed(1)}s, ${result.scanMs}ms`,
     );
-    const spans = result.segments.map((segment): [number, number] => [segment.start, segment.end]);
-    return this.deps.asr.recognizeSegments(wav, spans, onProgress);
+    progress.countKnown(result.segments.length);
+    return recognized;
   }
 
   private async _reRecognizeLong(cues: readonly SubtitleEntry[], wav: string, config: PipelineConfig, g: number): Promise<SubtitleEntry[]> {
@@ -185,6 +273,12 @@ export class SubtitleGenerator {
       this.cancelledUnless(g);
       const length = cue.endSec - cue.startSec;
       if (length <= config.maxSentenceSec) {
+        result.push(cue);
+        continue;
+      }
+      if (length > config.maxSpanSec) {
+        // Too long to hand to the recogniser in one piece.
+        debugLog(`[SUB] not re-recognized, longer than ${config.maxSpanSec}s: "${cue.text}"`);
         result.push(cue);
         continue;
       }
@@ -223,10 +317,12 @@ export class SubtitleGenerator {
     const wav = this._wavPath;
     if (wav === undefined || !existsSync(wav)) throw new StateError('No cached wav file');
     const config = await this._resolveConfig();
-    await this._awaitGeneration(this.deps.asr.init(config), g);
-    this.cancelledUnless(g);
-    debugLog(`[SUB] regenerating from existing wav: ${wav}`);
-    const chunks = await this._awaitGeneration(this._recognizeWav(wav, config, onProgress), g);
+    const chunks = await this._withScan(wav, config, async (scan) => {
+      await this._awaitGeneration(this.deps.asr.init(config), g);
+      this.cancelledUnless(g);
+      debugLog(`[SUB] regenerating from existing wav: ${wav}`);
+      return this._awaitGeneration(this._recognizeWav(wav, config, onProgress, scan), g);
+    });
     this.cancelledUnless(g);
     this._entries = SubtitleMerger.merge(chunks, config, {
       videoHeight: this.videoHeight,
