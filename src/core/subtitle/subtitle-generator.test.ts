@@ -16,6 +16,8 @@ let voxtide: Voxtide;
 let minute: SpeechFile;
 let talk: SpeechFile;
 let monologue: SpeechFile;
+/** Sentences with pauses under 5 s, to loop into long speech. */
+let chatter: SpeechFile;
 
 beforeAll(async () => {
   work = await tempDir();
@@ -51,6 +53,7 @@ beforeAll(async () => {
     },
     { pause: 1 },
   ]);
+  chatter = await speech(work.path, 'chatter', SHORT_PAUSES);
 }, 120_000);
 
 afterAll(async () => {
@@ -169,7 +172,6 @@ async function detectorPeakMB(run: () => Promise<unknown>): Promise<number> {
 
 describe('SubtitleGenerator on long speech', () => {
   it('28 minutes of speech with only short pauses: pieces of at most 30 s, progress rising, detector memory bounded', async () => {
-    const chatter = await speech(work.path, 'chatter', SHORT_PAUSES);
     const short = await looped(chatter, 120, join(work.path, 'chatter-2min.wav'));
     const long = await looped(chatter, 28 * 60, join(work.path, 'chatter-28min.wav'));
     await select('en', 'parakeet-tdt-110m');
@@ -198,6 +200,37 @@ describe('SubtitleGenerator on long speech', () => {
     // The detector holds one span of samples at most, so 28 minutes take no more memory than two.
     expect(longPeak - shortPeak).toBeLessThan(40);
   }, 180_000);
+});
+
+describe('SubtitleGenerator with a worker that dies while the scan runs', () => {
+  const recognitionWorker = (): number | undefined =>
+    childProcesses().find((child) => child.command === 'node' && child.pid !== VadScanner.workerPid)?.pid;
+
+  it.each([
+    ['the recognition worker', recognitionWorker, /^ASR worker error: worker was killed by SIGKILL/],
+    ['the detector worker', () => VadScanner.workerPid, /^VAD worker failed: worker was killed by SIGKILL/],
+  ])('%s: the run fails with its error, the scan stops, and this process goes on', async (label, victim, message) => {
+    const tenMinutes = await looped(chatter, 600, join(work.path, `${label.replace(/\W+/g, '-')}.wav`));
+    await select('en', 'parakeet-tdt-110m');
+    const generator = newGenerator();
+    const log = captureLog();
+    const run = generator.generate(tenMinutes.path, (key) => key, () => undefined);
+    // Both at work: the recogniser loaded, the scan under way.
+    await waitFor(
+      () => log.lines.some((line) => line.startsWith('[PIPELINE]')) && log.lines.some((line) => line.startsWith('[VAD] scanning:')),
+      30_000,
+      'the recogniser and the scan',
+    );
+    log.stop();
+    const pid = victim();
+    expect(pid).toBeDefined();
+    if (pid !== undefined) process.kill(pid, 'SIGKILL');
+    await expect(run).rejects.toThrow(message);
+    expect(VadScanner.workerPid).toBeUndefined();
+    // Still able to generate.
+    await generator.generate(talk.path, (key) => key, () => undefined);
+    expect(generator.entries.length).toBeGreaterThan(0);
+  }, 60_000);
 });
 
 describe('SubtitleGenerator cancellation', () => {
