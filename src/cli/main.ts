@@ -64,7 +64,18 @@ function promptLine(question: string): Promise<string | undefined> {
   });
 }
 
+/** A reader that went away (`| head -1`) ends the command quietly, as other command-line tools do. */
+function endQuietlyOnClosedOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE') process.exit(0);
+      throw error;
+    });
+  }
+}
+
 function processContext(): CliContext {
+  endQuietlyOnClosedOutput();
   return {
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),

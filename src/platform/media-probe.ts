@@ -29,7 +29,20 @@ export interface MediaProbe {
 }
 
 export class MediaProbeError extends Error {
-  override readonly name = 'MediaProbeError';
+  override readonly name: string = 'MediaProbeError';
+}
+
+/** ffprobe itself could not be started (not there, or not a program): a fault of the setup, not of the file. */
+export class MediaToolUnavailableError extends MediaProbeError {
+  override readonly name = 'MediaToolUnavailableError';
+
+  constructor(
+    readonly tool: string,
+    readonly toolPath: string,
+    cause: Error,
+  ) {
+    super(`${tool} could not be started (${toolPath}): ${cause.message}`);
+  }
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -103,6 +116,7 @@ export function startProbe(ffprobe: string, path: string): { run: ToolRun; probe
     captureStdout: true,
   });
   const probe = run.done.then((result) => {
+    if (result.spawnError !== undefined) throw new MediaToolUnavailableError('ffprobe', ffprobe, result.spawnError);
     if (result.code !== 0) throw new MediaProbeError(describeFailure('ffprobe', result));
     return parseProbe(result.stdout);
   });

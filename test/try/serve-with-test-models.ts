@@ -47,6 +47,8 @@ const server = spawn(process.execPath, [VOXTIDE_BIN, 'serve', '--port', values.p
   env: {
     ...process.env,
     VOXTIDE_HOME: home,
+    // Exported audio stays with the trial, out of the user's own Music folder.
+    XDG_MUSIC_DIR: join(home, 'Music'),
     ...hub.env,
     VOXTIDE_TEST_LLM_SCRIPT: script,
     VOXTIDE_TEST_TOTAL_MEMORY_MB: '16384',

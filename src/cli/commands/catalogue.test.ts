@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { VOXTIDE_BIN } from '../../../test/helpers/run-cli.ts';
 import { main } from '../main.ts';
 import type { CliContext } from '../cli-context.ts';
 import { localeFromEnv } from './catalogue.ts';
@@ -141,6 +143,18 @@ describe('voxtide models', () => {
   ])('refuses a bad host: %j %j', async (argv, env, message) => {
     const { code, stdout, stderr } = await run(argv, env);
     expect([code, stdout, stderr]).toEqual([1, '', message]);
+  });
+});
+
+describe('a reader that goes away', () => {
+  it('ends the command quietly, as `| head -1` does', async () => {
+    const child = spawn(process.execPath, [VOXTIDE_BIN, 'models'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // Closed before anything is written, so every write meets a closed pipe.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect([code, stderr]).toEqual([0, '']);
   });
 });
 

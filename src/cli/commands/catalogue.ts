@@ -202,7 +202,13 @@ export function registerCatalogue(program: Command, ctx: CliContext): void {
       '--github-mirror <prefix>',
       `prefix of the release mirror, tried first; "" for none (env ${CATALOGUE_HOST_VARIABLES.githubMirror})`,
     )
-    .action((options: ModelsOptions) => {
+    // Unknown subcommands land here, as the default's arguments.
+    .argument('[subcommand...]')
+    .action((extra: string[], options: ModelsOptions) => {
+      if (extra.length > 0) {
+        const known = models.commands.map((command) => command.name()).join(', ');
+        throw new CliError(`unknown models subcommand "${extra[0] ?? ''}" (one of: ${known})`);
+      }
       runModels(options, ctx);
     });
   registerModelCommands(models, ctx, catalogue, localeFromEnv(ctx.env));

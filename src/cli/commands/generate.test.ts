@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entriesFromSrt } from '../../models/subtitle-entry.ts';
-import { ffmpeg, longPlaylist, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
+import { ffmpeg, longPlaylist, speech, tempDir, tone, video as muteVideo, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
 import { VOXTIDE_BIN, runCli } from '../../../test/helpers/run-cli.ts';
 import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-models.ts';
 import { isVideoPath, stageText } from './generate.ts';
@@ -116,6 +117,17 @@ describe('voxtide generate', () => {
     expect(shown).toMatchObject({ fileName: 'speech.mp4', sourceLanguage: 'en', asrModel: 'parakeet-tdt-110m', media: null });
   });
 
+  it('keeps a subtitle file the user wrote unless --force is given', async () => {
+    const srtPath = join(work.path, 'speech.srt');
+    await writeFile(srtPath, 'written by hand\n');
+    const kept = await voxtide(['generate', video]);
+    expect([kept.code, kept.stderr]).toEqual([1, 'voxtide: speech.srt exists; use --force to replace it or -o to write elsewhere\n']);
+    expect(await readFile(srtPath, 'utf8')).toBe('written by hand\n');
+    const replaced = await voxtide(['generate', video, '--force', '--no-history']);
+    expect(replaced.code, replaced.stderr).toBe(0);
+    expect(entriesFromSrt(await readFile(srtPath, 'utf8')).length).toBeGreaterThan(0);
+  });
+
   it('writes another format to OUT, keeps the media with --keep-media, and saves nothing under --no-history', async () => {
     const before = await historyIds();
     const kept = await voxtide(['generate', video, '--model', 'sense-voice', '--yes', '--format', 'vtt', '-o', 'out.vtt', '--keep-media']);
@@ -151,6 +163,19 @@ describe('voxtide generate', () => {
     const run = await voxtide(['generate', flags.length === 0 ? 'no-such.mp4' : video, ...flags]);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(message);
+  });
+
+  it.each([
+    ['a file that is not media', ['notes.mp4'], 'voxtide: notes.mp4: not a media file that ffmpeg can read\n'],
+    ['a video without sound', ['mute.mp4'], 'voxtide: mute.mp4: has no audio stream\n'],
+    ['an output folder that does not exist', ['speech.mp4', '-o', 'nowhere/x.srt'], 'voxtide: cannot write nowhere/x.srt: there is no folder WORK/nowhere\n'],
+  ])('refuses %s before offering a model or doing any work', async (_label, args, expected) => {
+    const message = expected.replace('WORK', work.path);
+    await writeFile(join(work.path, 'notes.mp4'), 'not media at all\n');
+    await muteVideo(join(work.path, 'mute.mp4'), { withAudio: false });
+    // A home without models: going any further would offer the download.
+    const fresh = join(work.path, `fresh-${randomUUID()}`);
+    expect(await voxtide(['generate', ...args], { home: fresh })).toEqual({ code: 1, stdout: '', stderr: message });
   });
 
   it('Ctrl-C cancels cleanly: nothing written, no record, no process left', async () => {

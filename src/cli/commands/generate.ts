@@ -1,8 +1,9 @@
 import { SingleBar } from 'cli-progress';
 import { Option, type Command } from 'commander';
 import { randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { SceneManager } from '../../core/asr/scene-manager.ts';
 import { shareFileName } from '../../core/audio/share-file-name.ts';
 import { ArgumentError } from '../../core/errors.ts';
@@ -14,11 +15,11 @@ import { SubtitleGenerationCancelled, type GeneratorModelSource } from '../../co
 import { DateTime } from '../../models/date-time.ts';
 import { SubtitleFormat, entriesToJson, entriesToSrt, entriesWithOffset, renderSubtitleExport, type SubtitleEntry } from '../../models/subtitle-entry.ts';
 import { SubtitleRecord } from '../../models/subtitle-record.ts';
-import { probeMedia } from '../../platform/media-probe.ts';
-import { ffprobePath } from '../../platform/media-tools.ts';
+import type { MediaProbe } from '../../platform/media-probe.ts';
 import { createSubtitleGenerator, type Voxtide } from '../../create-voxtide.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
 import { writeCliOutput } from '../cli-files.ts';
+import { existingFile, probeCliAudio } from '../cli-media.ts';
 import { withVoxtide } from '../voxtide-session.ts';
 import { parseTargetLanguage, translateGenerated, translationService } from './translate.ts';
 
@@ -31,6 +32,7 @@ interface GenerateOptions {
   history: boolean;
   yes?: boolean;
   translate?: string;
+  force?: boolean;
 }
 
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', 'avi', '3gp', 'webm', 'm4v', 'ts']);
@@ -90,14 +92,6 @@ function stageReporter(ctx: CliContext): { stage: (text: string) => void; downlo
   };
 }
 
-async function mediaFile(media: string, ctx: CliContext): Promise<string> {
-  const path = resolve(ctx.cwd, media);
-  const info = await stat(path).catch(() => undefined);
-  if (info === undefined) throw new CliError(`${media}: no such file`);
-  if (!info.isFile()) throw new CliError(`${media}: not a file`);
-  return path;
-}
-
 function languageOf(code: string): LanguageConfig {
   const language = LanguageRegistry.findByCode(code);
   if (language === undefined) {
@@ -155,9 +149,8 @@ async function offerDownload(model: ModelDef, options: GenerateOptions, voxtide:
   }
 }
 
-/** The language and recogniser of this run (not stored), downloading the recogniser when needed. */
-async function selection(options: GenerateOptions, voxtide: Voxtide, ctx: CliContext): Promise<{ language: string; modelId: string }> {
-  const manager = voxtide.modelManager;
+/** The language of this run (not stored), checked against the --model choice. */
+async function runLanguage(options: GenerateOptions, manager: ModelManager): Promise<LanguageConfig> {
   const language = languageOf(options.language ?? (await manager.getCurrentLanguage()));
   if (options.model !== undefined) {
     try {
@@ -167,24 +160,56 @@ async function selection(options: GenerateOptions, voxtide: Voxtide, ctx: CliCon
       throw error;
     }
   }
+  return language;
+}
+
+/** The recogniser of this run (not stored), downloading it when needed. */
+async function runModel(options: GenerateOptions, language: LanguageConfig, voxtide: Voxtide, ctx: CliContext): Promise<string> {
+  const manager = voxtide.modelManager;
   let modelId = options.model;
   if (modelId === undefined) modelId = options.language === undefined ? await manager.getCurrentModelId() : await readyModelFor(manager, voxtide, language);
-  if (modelId !== undefined && (await manager.getDir(modelId)) !== undefined) return { language: language.code, modelId };
+  if (modelId !== undefined && (await manager.getDir(modelId)) !== undefined) return modelId;
   const wanted = modelId ?? language.defaultModelId;
   const model = await manager.findModel(wanted);
   if (model === undefined) throw new CliError(`unknown model ${wanted}`);
   await offerDownload(model, options, voxtide, ctx);
-  return { language: language.code, modelId: wanted };
+  return wanted;
 }
 
-async function videoSize(path: string, ctx: CliContext): Promise<{ width?: number; height?: number }> {
+/** The picture's size, for the cue layout; absent for audio and cover pictures. */
+function videoSize(probe: MediaProbe): { width?: number; height?: number } {
+  const video = probe.streams.find((stream) => stream.type === 'video' && !stream.attachedPicture);
+  return { width: video?.width, height: video?.height };
+}
+
+/** Where the subtitles go; checked before any work, so a bad place or a file the user made is known at once. */
+async function outputPath(path: string, options: GenerateOptions, ctx: CliContext): Promise<string> {
+  if (options.output === '-') return '-';
+  const chosen = options.output !== undefined;
+  const output = chosen ? resolve(ctx.cwd, options.output ?? '') : join(dirname(path), shareFileName(basename(path), options.format));
+  const shown = chosen ? (options.output ?? output) : displayPath(output, ctx);
+  const folder = dirname(output);
+  const folderInfo = await stat(folder).catch(() => undefined);
+  if (folderInfo === undefined) throw new CliError(`cannot write ${shown}: there is no folder ${folder}`);
+  if (!folderInfo.isDirectory()) throw new CliError(`cannot write ${shown}: ${folder} is not a folder`);
   try {
-    const probe = await probeMedia(ffprobePath(ctx.env), path);
-    const video = probe.streams.find((stream) => stream.type === 'video' && !stream.attachedPicture);
-    return { width: video?.width, height: video?.height };
+    await access(folder, constants.W_OK);
   } catch {
-    return {};
+    throw new CliError(`cannot write ${shown}: the folder ${folder} is not writable`);
   }
+  const existing = await stat(output).catch(() => undefined);
+  if (existing?.isDirectory() === true) throw new CliError(`cannot write ${shown}: it is a folder`);
+  // A file beside the media may be one the user wrote by hand; a file named with -o was asked for.
+  if (existing !== undefined && !chosen && options.force !== true) {
+    throw new CliError(`${shown} exists; use --force to replace it or -o to write elsewhere`);
+  }
+  return output;
+}
+
+/** A path as the user would type it from the working folder. */
+function displayPath(path: string, ctx: CliContext): string {
+  const rel = relative(ctx.cwd, path);
+  return rel === '' || rel.startsWith('..') || isAbsolute(rel) ? path : rel;
 }
 
 /** Ctrl-C cancels the run; a second one ends the process at once. */
@@ -266,11 +291,16 @@ async function saveRecord(voxtide: Voxtide, args: SaveArgs, ctx: CliContext): Pr
 }
 
 export async function runGenerate(media: string, options: GenerateOptions, voxtide: Voxtide, ctx: CliContext): Promise<void> {
-  const path = await mediaFile(media, ctx);
+  const path = await existingFile(media, ctx);
+  const manager = voxtide.modelManager;
+  // The file, the choices and the output place are checked before a model is offered or any work starts.
+  const probe = await probeCliAudio(media, path, ctx);
+  const runLanguageConfig = await runLanguage(options, manager);
+  const output = await outputPath(path, options, ctx);
   // Checked first, so that a missing translation model is known before any download or recognition.
   const translation = options.translate === undefined ? undefined : await translationService(voxtide, ctx);
-  const { language, modelId } = await selection(options, voxtide, ctx);
-  const manager = voxtide.modelManager;
+  const modelId = await runModel(options, runLanguageConfig, voxtide, ctx);
+  const language = runLanguageConfig.code;
   const models: GeneratorModelSource = {
     getCurrentLanguage: () => Promise.resolve(language),
     getCurrentModelId: () => Promise.resolve(modelId),
@@ -285,7 +315,7 @@ export async function runGenerate(media: string, options: GenerateOptions, voxti
     throw new CliError('generation cancelled; nothing was written');
   };
   try {
-    const { width, height } = await videoSize(path, ctx);
+    const { width, height } = videoSize(probe);
     ctx.err(`${stageText('extracting_audio')}\n`);
     let first = true;
     try {
@@ -311,7 +341,6 @@ export async function runGenerate(media: string, options: GenerateOptions, voxti
     const entries = generator.entries;
     if (entries.length === 0) throw new CliError(NO_SPEECH);
     const offsetSec = generator.audioOffsetSec;
-    const output = options.output === undefined ? join(dirname(path), shareFileName(basename(path), options.format)) : options.output;
 
     let saved: { id: string; mediaSaved: boolean } | undefined;
     if (options.history) {
@@ -335,7 +364,7 @@ export async function runGenerate(media: string, options: GenerateOptions, voxti
       if (saved !== undefined) await voxtide.subtitleDb.delete(saved.id);
       throw error;
     }
-    if (output !== '-') ctx.out(`${output} (${entries.length} cues)\n`);
+    if (output !== '-') ctx.out(`${options.output ?? output} (${entries.length} cues)\n`);
     if (saved !== undefined) {
       const what = saved.mediaSaved ? 'history record with the media' : 'history record';
       (output === '-' ? ctx.err : ctx.out)(`${what}: ${saved.id}\n`);
@@ -357,6 +386,7 @@ export function registerGenerate(program: Command, ctx: CliContext): void {
     .option('--model <id>', 'speech model (default: the selected one for the language)')
     .addOption(new Option('--format <format>', 'subtitle file format').choices(SubtitleFormat.values).default('srt'))
     .option('-o, --output <file>', 'write to this file ("-" for standard output); default: beside the media, named after it')
+    .option('--force', 'replace a subtitle file that already exists beside the media')
     .option('--keep-media', 'keep a copy of the media with the history record, for playback and practice')
     .option('--no-history', 'do not save a history record')
     .option('-y, --yes', "download the language's default model without asking when it is missing")

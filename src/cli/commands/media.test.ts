@@ -64,6 +64,15 @@ describe('voxtide probe', () => {
   ])('refuses %s in one line', async (_label, name, message) => {
     expect(await runCli(['probe', name], { cwd: work.path })).toEqual({ code: 1, stdout: '', stderr: message });
   });
+
+  it('says where it looked when ffprobe cannot be started, instead of blaming the file', async () => {
+    const missing = join(work.path, 'no-ffprobe-here');
+    expect(await runCli(['probe', talk.path], { env: { VOXTIDE_FFPROBE: missing } })).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `voxtide: ffprobe could not be started: looked for it at ${missing} (VOXTIDE_FFPROBE)\n`,
+    });
+  });
 });
 
 describe('voxtide vad', () => {
@@ -89,12 +98,8 @@ describe('voxtide vad', () => {
     expect(lines[2]).toMatch(/^2 speech span\(s\), \d+\.\ds speech in \d+\.\ds audio$/);
   });
 
-  it('refuses a file without audio, and tells why with --verbose', async () => {
+  it('refuses a file without audio, saying why', async () => {
     const mute = await video(join(work.path, 'mute.mp4'), { withAudio: false });
-    const run = await runCli(['--verbose', 'vad', mute], { env: { VOXTIDE_HOME: home } });
-    expect(run.code).toBe(1);
-    expect(run.stdout).toBe('');
-    expect(run.stderr).toContain(`[AudioConverter] decode: ${mute} has no audio stream`);
-    expect(run.stderr.trimEnd().split('\n').at(-1)).toBe(`voxtide: ${mute}: its audio cannot be decoded (--verbose tells why)`);
+    expect(await runCli(['vad', mute], { env: { VOXTIDE_HOME: home } })).toEqual({ code: 1, stdout: '', stderr: `voxtide: ${mute}: has no audio stream\n` });
   });
 });

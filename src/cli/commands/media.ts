@@ -1,6 +1,4 @@
 import type { Command } from 'commander';
-import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { AudioConverter } from '../../core/audio/audio-converter.ts';
 import { audioCacheKeyOf, cleanupOtherWavs } from '../../core/audio/audio-files.ts';
 import { AudioUtils } from '../../core/audio/audio-utils.ts';
@@ -8,9 +6,10 @@ import { resolveVadModelPath } from '../../core/audio/vad-model.ts';
 import { VadScanner, VadSegment } from '../../core/audio/vad-scanner.ts';
 import { appDirectories } from '../../platform/app-directories.ts';
 import { MediaBridge } from '../../platform/media-bridge.ts';
-import { MediaProbeError, probeMedia, type MediaStream } from '../../platform/media-probe.ts';
-import { ffprobePath } from '../../platform/media-tools.ts';
+import { isDebugLogging } from '../../core/log.ts';
+import type { MediaStream } from '../../platform/media-probe.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
+import { existingFile, probeCliAudio, probeCliMedia } from '../cli-media.ts';
 
 // Absent figures print as null, so every key is always there.
 function toJson(value: unknown): string {
@@ -38,28 +37,9 @@ function describeStream(stream: MediaStream): string {
   return `${parts.join(' ')}, start ${seconds(stream.startSec)}, duration ${seconds(stream.durationSec)}`;
 }
 
-async function existingFile(path: string, ctx: CliContext): Promise<string> {
-  const absolute = resolve(ctx.cwd, path);
-  try {
-    if (!(await stat(absolute)).isFile()) throw new CliError(`${path}: not a file`);
-  } catch (error) {
-    if (error instanceof CliError) throw error;
-    throw new CliError(`${path}: no such file`);
-  }
-  return absolute;
-}
-
 export async function runProbe(media: string, options: JsonOption, ctx: CliContext): Promise<void> {
   const path = await existingFile(media, ctx);
-  let probe;
-  try {
-    probe = await probeMedia(ffprobePath(ctx.env), path);
-  } catch (error) {
-    if (error instanceof MediaProbeError) throw new CliError(`${media}: not a media file that ffmpeg can read`);
-    throw error;
-  }
-  // ffprobe takes some text files for a stream container that holds nothing.
-  if (probe.streams.length === 0) throw new CliError(`${media}: not a media file that ffmpeg can read`);
+  const probe = await probeCliMedia(media, path, ctx);
   if (options.json === true) {
     const { format, durationSec, streams, audioOffsetSec } = probe;
     ctx.out(toJson({ path, format, durationSec, streams, audioOffsetSec }));
@@ -73,10 +53,11 @@ export async function runProbe(media: string, options: JsonOption, ctx: CliConte
 
 export async function runVad(media: string, options: JsonOption & { home?: string }, ctx: CliContext): Promise<void> {
   const path = await existingFile(media, ctx);
+  await probeCliAudio(media, path, ctx);
   const dirs = appDirectories({ home: options.home, env: ctx.env });
   const converter = new AudioConverter(new MediaBridge({ dirs, env: ctx.env }));
   const decoded = await converter.decodeToPcm(path, await audioCacheKeyOf(path));
-  if (decoded === undefined) throw new CliError(`${media}: its audio cannot be decoded (--verbose tells why)`);
+  if (decoded === undefined) throw new CliError(`${media}: its audio cannot be decoded${isDebugLogging() ? '' : ' (--verbose tells why)'}`);
   await cleanupOtherWavs(decoded.path);
   const result = await VadScanner.scan(decoded.path, await resolveVadModelPath(dirs));
   // Spans on the media's time line: the WAV starts where the audio stream starts.

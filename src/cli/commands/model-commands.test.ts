@@ -163,6 +163,11 @@ describe('voxtide models use, delete and list', () => {
     expect((await run(home, ['models', 'download', 'sense-voice'])).code).toBe(0);
     expect(await run(home, ['models', 'delete', 'sense-voice'])).toMatchObject({ code: 0, stdout: 'Deleted sense-voice\n' });
     expect(existsSync(join(home, 'documents', 'models', 'offline'))).toBe(false);
+    expect(await run(home, ['models', 'delete', 'sense-voice'])).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: 'voxtide: sense-voice is not downloaded; there is nothing to delete\n',
+    });
   });
 
   it('still lists the catalogue with and without the list subcommand', async () => {
@@ -174,5 +179,8 @@ describe('voxtide models use, delete and list', () => {
     expect(await main(['--home', home, 'models', 'list'], ctx(list))).toBe(0);
     expect(plain.join('')).toBe(list.join(''));
     expect(plain.join('').split('\n')[0]).toMatch(/^ID\s+NAME/);
+    const errors: string[] = [];
+    const bogus = await main(['--home', home, 'models', 'bogus'], { ...ctx([]), err: (t) => void errors.push(t) });
+    expect([bogus, errors.join('')]).toEqual([1, 'voxtide: unknown models subcommand "bogus" (one of: list, download, delete, use, status)\n']);
   });
 });

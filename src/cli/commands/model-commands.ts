@@ -1,5 +1,7 @@
 import cliProgress from 'cli-progress';
 import type { Command } from 'commander';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { ArgumentError } from '../../core/errors.ts';
 import { InsufficientStorageException } from '../../core/device/storage-info.ts';
 import { LanguageRegistry } from '../../core/models/language-config.ts';
@@ -175,11 +177,21 @@ async function runDownload(manager: ModelManager, id: string, ctx: CliContext): 
   ctx.out(`${id} is ready in ${dir}\n`);
 }
 
+/** Whether any of the model is on disk or in the state table: files, partial data, or a row. */
+async function hasLocalData(manager: ModelManager, id: string): Promise<boolean> {
+  const state = (await manager.getState(id))?.state;
+  if (state !== undefined && state !== 'notDownloaded') return true;
+  const model = await manager.findModel(id);
+  if (model === undefined) return false;
+  return (await stat(join(await manager.modelsDir(), model.dirName)).catch(() => undefined)) !== undefined;
+}
+
 async function runDelete(manager: ModelManager, voxtide: Voxtide, id: string, ctx: CliContext): Promise<void> {
   await requireModel(manager, id);
   if ((await voxtide.preferences.getString(ASR_MODEL_KEY)) === id) {
     throw new CliError(`${id} is the selected recogniser; select another with "voxtide models use" first`);
   }
+  if (!(await hasLocalData(manager, id))) throw new CliError(`${id} is not downloaded; there is nothing to delete`);
   await manager.deleteModel(id);
   ctx.out(`Deleted ${id}\n`);
 }
