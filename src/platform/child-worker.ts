@@ -95,13 +95,29 @@ export class ChildWorker {
         else setTimeout(finish, 200).unref();
       });
     });
+    if (start instanceof Promise) {
+      // The process starts now and waits; a start message that cannot be made ends it.
+      start.then(
+        (value: unknown) => this.sendStart(value),
+        () => this.kill(),
+      );
+    } else {
+      this.sendStart(start);
+    }
+  }
+
+  private sendStart(start: unknown): void {
+    if (!this.child.connected) return;
     const envelope: ToWorker = { t: 'start', value: start, debug: isDebugLogging() };
     this.child.send(envelope, (error) => {
       if (error !== null) debugLog(`[Worker] ${this.name}: start message not delivered: ${error.message}`);
     });
   }
 
-  /** Starts the worker module `entry` (which calls runWorker) and sends it `start`. */
+  /**
+   * Starts the worker module `entry` (which calls runWorker) and sends it `start`. Given a promise, the process
+   * starts at once and gets what the promise gives when it settles; a rejected promise kills it.
+   */
   static start(entry: URL, start: unknown, options: ChildWorkerOptions = {}): ChildWorker {
     return new ChildWorker(entry, start, options);
   }

@@ -20,6 +20,8 @@ export interface VadAnswer {
   scanMs: number;
 }
 
+// Loaded with the module: a worker started before its WAV exists has it ready by then.
+const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as typeof import('sherpa-onnx-node');
 const HEADER_BYTES = 44;
 /**
  * The binding copies each segment's samples out, though only its times are used. Those copies lie outside the
@@ -65,7 +67,6 @@ export async function scanWav(request: VadScanRequest, onSpan: (span: SpanTimes)
     isModelFile = false;
   }
   if (!isModelFile) throw new Error(`VAD model file not found: ${modelPath}`);
-  const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as typeof import('sherpa-onnx-node');
   const vad = new sherpa.Vad(
     {
       sileroVad: {

@@ -57,10 +57,15 @@ export class VadScanner {
     return VadScanner.current?.pid;
   }
 
-  static async scan(wavPath: string, modelPath: string, options: VadScanOptions = {}): Promise<VadScanResult> {
+  /**
+   * Given the WAV's path as a promise (a decode still running), the worker starts at once and the scan when the
+   * path is known; a rejected promise ends the scan as cancelled.
+   */
+  static async scan(wavPath: string | Promise<string>, modelPath: string, options: VadScanOptions = {}): Promise<VadScanResult> {
     const generation = ++VadScanner.generation;
     const { signal, onSpan } = options;
-    const request: VadScanRequest = { wavPath, modelPath, settings: { ...DEFAULT_VAD_SETTINGS, ...options.settings } };
+    const settings = { ...DEFAULT_VAD_SETTINGS, ...options.settings };
+    const request = Promise.resolve(wavPath).then((wav): VadScanRequest => ({ wavPath: wav, modelPath, settings }));
     const aborted = (): boolean => signal?.aborted === true;
     if (aborted()) throw new VadScanCancelled();
     // --expose-gc: see vad-scan.ts.

@@ -153,15 +153,29 @@ describe('SubtitleGenerator.generate', () => {
     expect(generator.entries.map((cue) => cue.index)).toEqual(generator.entries.map((_cue, i) => i + 1));
   });
 
-  it('fails with the screen text when the audio cannot be extracted', async () => {
-    await select('en', 'sense-voice');
+  it.each([
+    ['SenseVoice', 'sense-voice'],
+    ['a voice-activity model', 'parakeet-tdt-110m'],
+    ['no model selected', undefined],
+  ])('fails with the screen text when the audio cannot be extracted (%s), and keeps no worker', async (_label, modelId) => {
+    if (modelId !== undefined) await select('en', modelId);
+    const models = {
+      getCurrentLanguage: () => voxtide.modelManager.getCurrentLanguage(),
+      getCurrentModelId: async () => (modelId === undefined ? undefined : voxtide.modelManager.getCurrentModelId()),
+      resolveVadModelPath: () => voxtide.modelManager.resolveVadModelPath(),
+    };
+    const generator = createSubtitleGenerator(voxtide, models);
+    generators.push(generator);
     const notMedia = join(work.path, 'notes.txt');
     await writeFile(notMedia, 'no audio in here');
     const keys: string[] = [];
-    await expect(
-      newGenerator().generate(notMedia, (key) => (keys.push(key), 'Audio extraction failed'), () => undefined),
-    ).rejects.toThrow('Audio extraction failed');
+    // The recogniser starts loading while the audio is decoded, but the decode's failure comes first.
+    await expect(generator.generate(notMedia, (key) => (keys.push(key), 'Audio extraction failed'), () => undefined)).rejects.toThrow(
+      'Audio extraction failed',
+    );
     expect(keys).toEqual(['errorAudioExtractFailed']);
+    expect(generator.isInitialized).toBe(false);
+    await waitFor(() => childProcesses().length === 0, 5000, 'the workers started meanwhile to end');
   });
 });
 

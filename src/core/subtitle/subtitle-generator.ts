@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AsrIsolate } from '../asr/asr-isolate.ts';
-import type { AudioConverter } from '../audio/audio-converter.ts';
+import type { AudioConverter, DecodeResult } from '../audio/audio-converter.ts';
 import { audioCacheKeyOf, cleanupOtherWavs, wavDurationSec } from '../audio/audio-files.ts';
 import { AudioUtils } from '../audio/audio-utils.ts';
 import { VadScanCancelled, VadScanner, type VadScanResult } from '../audio/vad-scanner.ts';
@@ -49,7 +49,8 @@ const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeou
  */
 interface SpanScan {
   readonly spans: AsyncQueue<readonly [number, number]>;
-  readonly result: Promise<VadScanResult>;
+  /** Undefined for a configuration without voice activity. */
+  readonly result: Promise<VadScanResult | undefined>;
   /** Abandons the scan if it still runs. */
   stop(): void;
 }
@@ -159,35 +160,8 @@ export class SubtitleGenerator {
     onProgress('extracting_audio');
     await yieldToEventLoop();
 
-    const decodeTime = stopwatch();
-    const decoded = await this._awaitGeneration(this.deps.audioConverter.decodeToPcm(sourcePath, cacheKey), g);
-    const decodeMs = decodeTime();
-    this.cancelledUnless(g);
-    if (decoded === undefined) throw new Error(errorText('errorAudioExtractFailed'));
+    const { decoded, config, chunks, decodeMs, modelInitMs, recognizeMs } = await this._decodeAndRecognize(sourcePath, cacheKey, errorText, onProgress, g);
     const wav = decoded.path;
-    await cleanupOtherWavs(wav);
-
-    onProgress('loading_model');
-    await yieldToEventLoop();
-    const config = await this._resolveConfig();
-    const { chunks, modelInitMs, recognizeMs } = await this._withScan(wav, config, async (scan) => {
-      const initTime = stopwatch();
-      try {
-        await this.deps.asr.init(config);
-      } catch (error) {
-        // A cancel while the model loads is also one during the scan, which runs meanwhile: a cancellation.
-        if (scan !== undefined && this.generation !== g) throw new SubtitleGenerationCancelled();
-        throw error;
-      }
-      const modelInitMs = initTime();
-      this.cancelledUnless(g);
-      this._isInitialized = true;
-      debugLog(`[PIPELINE] ${config.key} recognizer=${config.recognizerLanguage}`);
-
-      const recognizeTime = stopwatch();
-      const chunks = await this._awaitGeneration(this._recognizeWav(wav, config, onProgress, scan), g);
-      return { chunks, modelInitMs, recognizeMs: recognizeTime() };
-    });
     this.cancelledUnless(g);
 
     const mergeTime = stopwatch();
@@ -211,15 +185,84 @@ export class SubtitleGenerator {
   }
 
   /**
-   * Runs `body` with the voice-activity scan of `wav` already started (when the configuration uses one), so that
-   * the detector works while the recogniser loads; a scan still running when `body` ends is abandoned.
+   * Decodes, loads the recogniser and recognises. While the audio is decoded the recogniser loads and the
+   * detector's worker starts; what goes wrong there is reported after the decode has answered, in the order of
+   * a run that waits for each step.
    */
-  private async _withScan<T>(wav: string, config: PipelineConfig, body: (scan: SpanScan | undefined) => Promise<T>): Promise<T> {
-    if (!config.useVad) return body(undefined);
+  private async _decodeAndRecognize(
+    sourcePath: string,
+    cacheKey: string,
+    errorText: (key: string) => string,
+    onProgress: ProgressCallback,
+    g: number,
+  ): Promise<{ decoded: DecodeResult; config: PipelineConfig; chunks: RawChunk[]; decodeMs: number; modelInitMs: number; recognizeMs: number }> {
+    const decodeTime = stopwatch();
+    const decoding = this._awaitGeneration(this.deps.audioConverter.decodeToPcm(sourcePath, cacheKey), g);
+    const configuring = this._resolveConfig();
+    const loading = configuring.then(async (config) => {
+      // Not for a run cancelled meanwhile: `free` has already stopped the workers it knew of.
+      this.cancelledUnless(g);
+      const initTime = stopwatch();
+      await this.deps.asr.init(config);
+      return initTime();
+    });
+    const scan = this._startScan(
+      decoding.then((decoded) => decoded?.path ?? Promise.reject(new Error('no audio'))),
+      configuring,
+      g,
+    );
+    for (const step of [decoding, configuring, loading]) step.catch(() => undefined);
+    try {
+      let decoded: DecodeResult | undefined;
+      try {
+        decoded = await decoding;
+      } finally {
+        // A model loaded for a run whose audio never came is not kept.
+        if (decoded === undefined && this.generation === g) this.freeModel();
+      }
+      const decodeMs = decodeTime();
+      this.cancelledUnless(g);
+      if (decoded === undefined) throw new Error(errorText('errorAudioExtractFailed'));
+      await cleanupOtherWavs(decoded.path);
+
+      onProgress('loading_model');
+      await yieldToEventLoop();
+      const config = await configuring;
+      let modelInitMs: number;
+      try {
+        modelInitMs = await loading;
+      } catch (error) {
+        // A cancel while the model loads is also one during the scan, which runs meanwhile: a cancellation.
+        if (config.useVad && this.generation !== g) throw new SubtitleGenerationCancelled();
+        throw error;
+      }
+      this.cancelledUnless(g);
+      this._isInitialized = true;
+      debugLog(`[PIPELINE] ${config.key} recognizer=${config.recognizerLanguage}`);
+
+      const recognizeTime = stopwatch();
+      const chunks = await this._awaitGeneration(this._recognizeWav(decoded.path, config, onProgress, scan), g);
+      return { decoded, config, chunks, decodeMs, modelInitMs, recognizeMs: recognizeTime() };
+    } finally {
+      scan.stop();
+    }
+  }
+
+  /**
+   * Starts the voice-activity scan of the WAV (once its path is known) when the configuration uses one, so that
+   * the detector works while the recogniser loads and recognises. Its result is undefined without a scan.
+   */
+  private _startScan(wav: Promise<string>, configuring: Promise<PipelineConfig>, g: number): SpanScan {
     const spans = new AsyncQueue<readonly [number, number]>();
     const abort = new AbortController();
+    // A WAV that never comes ends the scan (as cancelled), or nothing when no scan starts.
+    wav.catch(() => undefined);
     const result = (async () => {
+      const config = await configuring;
+      if (!config.useVad) return undefined;
       const model = await this.deps.models.resolveVadModelPath();
+      // Not for a run cancelled meanwhile: `free` has already stopped the scan it knew of.
+      if (this.generation !== g) throw new VadScanCancelled();
       return VadScanner.scan(wav, model, {
         settings: { maxSpanSec: config.maxSpanSec },
         onSpan: (span) => spans.push([span.start, span.end]),
@@ -231,16 +274,11 @@ export class SubtitleGenerator {
       () => spans.end(),
       () => spans.close(),
     );
-    const scan: SpanScan = { spans, result, stop: () => abort.abort() };
-    try {
-      return await body(scan);
-    } finally {
-      scan.stop();
-    }
+    return { spans, result, stop: () => abort.abort() };
   }
 
-  private async _recognizeWav(wav: string, config: PipelineConfig, onProgress: ProgressCallback, scan: SpanScan | undefined): Promise<RawChunk[]> {
-    if (scan === undefined) return this.deps.asr.recognize(wav, config.chunkSec, onProgress, config.chunkOverlapSec);
+  private async _recognizeWav(wav: string, config: PipelineConfig, onProgress: ProgressCallback, scan: SpanScan): Promise<RawChunk[]> {
+    if (!config.useVad) return this.deps.asr.recognize(wav, config.chunkSec, onProgress, config.chunkOverlapSec);
     // Spans are recognised as the scan finds them; the count of pieces is known when it ends.
     const progress = new PieceProgress(onProgress);
     const recognized = this.deps.asr.recognizeSpanStream(wav, scan.spans, (index) => progress.pieceBegun(index));
@@ -250,7 +288,7 @@ export class SubtitleGenerator {
       recognitionFailed = true;
       scan.stop();
     });
-    let result: VadScanResult;
+    let result: VadScanResult | undefined;
     try {
       result = await scan.result;
     } catch (error) {
@@ -259,6 +297,7 @@ export class SubtitleGenerator {
       if (error instanceof VadScanCancelled) throw new SubtitleGenerationCancelled();
       throw error;
     }
+    if (result === undefined) throw new StateError('No voice-activity scan for a configuration that uses one');
     debugLog(
       `[SUB] VAD: ${result.segments.length} segments, ${result.totalSpeechSec.toFixed(1)}s speech / ` +
         `${result.totalAudioSec.toFixed(1)}s, ${result.scanMs}ms`,
@@ -317,12 +356,16 @@ export class SubtitleGenerator {
     const wav = this._wavPath;
     if (wav === undefined || !existsSync(wav)) throw new StateError('No cached wav file');
     const config = await this._resolveConfig();
-    const chunks = await this._withScan(wav, config, async (scan) => {
+    const scan = this._startScan(Promise.resolve(wav), Promise.resolve(config), g);
+    let chunks: RawChunk[];
+    try {
       await this._awaitGeneration(this.deps.asr.init(config), g);
       this.cancelledUnless(g);
       debugLog(`[SUB] regenerating from existing wav: ${wav}`);
-      return this._awaitGeneration(this._recognizeWav(wav, config, onProgress, scan), g);
-    });
+      chunks = await this._awaitGeneration(this._recognizeWav(wav, config, onProgress, scan), g);
+    } finally {
+      scan.stop();
+    }
     this.cancelledUnless(g);
     this._entries = SubtitleMerger.merge(chunks, config, {
       videoHeight: this.videoHeight,
