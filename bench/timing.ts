@@ -82,3 +82,16 @@ export function reportPairs(label: string, baselineLabel: string, paired: Paired
   if (!met) process.exitCode = 1;
   return met;
 }
+
+/** The median of several runs, in milliseconds. */
+export function medianOf(runs: number, work: () => unknown): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const middle = Math.floor(times.length / 2);
+  return times.length % 2 === 1 ? (times[middle] as number) : ((times[middle - 1] as number) + (times[middle] as number)) / 2;
+}

@@ -21,6 +21,7 @@ import type {
   SubtitlePageProps,
 } from './pages/tab-screens.ts';
 import { tabIndicatorColor } from './theme/themes.ts';
+import { ServerBanner, useOnServerBack } from './widgets/server-banner.tsx';
 
 export interface HomeScreens {
   generate: ComponentType<SubtitlePageProps>;
@@ -70,6 +71,13 @@ export function HomePage({ screens = DEFAULT_SCREENS }: { screens?: HomeScreens 
     setIndex(next);
   }, []);
 
+  // When the server is back, every screen reads its data again: what it shows may be out of date.
+  useOnServerBack(() => {
+    generate.current?._checkModelReady();
+    history.current?._loadRecords();
+    settings.current?._loadAll();
+  });
+
   const onHistoryChanged = useCallback(() => history.current?._loadRecords(), []);
   const onOpenSettings = useCallback(() => {
     setIndex(2);
@@ -88,6 +96,7 @@ export function HomePage({ screens = DEFAULT_SCREENS }: { screens?: HomeScreens 
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.pageBackground }}>
+      <ServerBanner />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <TabPanel index={0} selected={index === 0}>
           <Generate ref={generate} onHistoryChanged={onHistoryChanged} onOpenSettings={onOpenSettings} />

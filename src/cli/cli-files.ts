@@ -2,10 +2,15 @@ import { resolve } from 'node:path';
 import { TextFileError, readTextFile, writeFileAtomic } from '../platform/text-files.ts';
 import { CliError, type CliContext } from './cli-context.ts';
 
-/** Reads a text file the user named, relative to the working folder; a bad file becomes one clear line. */
+/**
+ * Reads a text file the user named, relative to the working folder; a bad file becomes one clear line, and a file
+ * read as Windows-1252 a warning line.
+ */
 export async function readCliTextFile(path: string, ctx: CliContext): Promise<string> {
   try {
-    return await readTextFile(resolve(ctx.cwd, path));
+    const { text, encoding } = await readTextFile(resolve(ctx.cwd, path));
+    if (encoding === 'windows-1252') ctx.err(`voxtide: warning: ${path} is not UTF-8; read as Windows-1252\n`);
+    return text;
   } catch (error) {
     if (error instanceof TextFileError) throw new CliError(`${path}: ${error.message}`);
     throw error;

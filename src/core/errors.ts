@@ -5,7 +5,7 @@ export class FormatException extends Error {
 
 /** Misuse of an object in its current state. */
 export class StateError extends Error {
-  override readonly name = 'StateError';
+  override readonly name: string = 'StateError';
 }
 
 /** An invalid argument, such as an identifier that cannot name a record. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/helpers/seeded-random.ts';
 import { FormatException } from '../core/errors.ts';
 import {
   BilingualOrder,
@@ -247,6 +248,8 @@ describe('_parseSrt', () => {
     { timing: '  00:00:01,000-->00:00:02,000  X1:10 align:start', start: 1, end: 2 },
     { timing: '00:75:99,000 --> 00:00:00,000', start: 4599, end: 0 },
     { timing: '00:00:03,000 --> 00:00:03,000', start: 3, end: 3 },
+    { timing: '100:00:00,000 --> 100:00:01,000', start: 360_000, end: 360_001 },
+    { timing: '12345:06:07,089 --> 12345:06:07,100', start: 44_442_367.089, end: 44_442_367.1 },
   ])('reads $timing as $start … $end', ({ timing, start, end }) => {
     const [entry, ...rest] = _parseSrt(`1\n${timing}\ntext`);
     expect(rest).toEqual([]);
@@ -257,7 +260,6 @@ describe('_parseSrt', () => {
   it.each([
     ['a timing line without text', '1\n00:00:01,000 --> 00:00:02,000'],
     ['no timing line', '1\njust text\nmore'],
-    ['three-digit hours', '1\n100:00:00,000 --> 100:00:01,000\ntext'],
     ['a four-digit fraction', '1\n00:00:01,0000 --> 00:00:02,000\ntext'],
     ['an arrow without spaces lost', '1\n00:00:01,000 -> 00:00:02,000\ntext'],
     ['text before the timing only', 'text\n1'],
@@ -473,20 +475,41 @@ describe('writers', () => {
 });
 
 describe('ASS details', () => {
+  // A joiner (U+2060) after a backslash keeps \N, \n, \h, \{ and \} from being escapes; a `{` with a `}` anywhere
+  // after it would open an override block in libass, so it is written full-width; a `{` before a backslash would
+  // open one in ffmpeg, so it gets a joiner.
   it.each([
-    ['{\\b1}Bold', '｛\\\\b1｝Bold'],
-    ['C:\\path\\N', 'C:\\\\path\\\\N'],
+    ['{\\b1}Bold', '｛\\b1}Bold'],
+    ['C:\\path\\N', 'C:\\path\\\u2060N'],
+    ['C:\\new\\dir', 'C:\\\u2060new\\dir'],
+    ['A\\Nb \\h', 'A\\\u2060Nb \\\u2060h'],
+    ['\\', '\\'],
+    ['\\\u2060', '\\\u2060\u2060'],
     ['one\r\ntwo\rthree\nfour', 'one\\Ntwo\\Nthree\\Nfour'],
-    ['{\\an8}a\\b\nc}', '｛\\\\an8｝a\\\\b\\Nc｝'],
-    ['plain 你好', 'plain 你好'],
+    ['{\\an8}a\\b\nc}', '｛\\an8}a\\b\\Nc}'],
+    ['{', '{'],
+    ['}', '}'],
+    ['} {x', '} {x'],
+    ['{ }', '｛ }'],
+    ['{\\x', '{\u2060\\x'],
+    ['{\nx', '{\u2060\\Nx'],
+    ['a\\\nb', 'a\\\\Nb'],
+    ['\\{', '\\\u2060{'],
+    ['\\}', '\\\u2060}'],
+    ['\\{}', '\\｛}'],
+    ['<i>it</i> <B>b</B> <u>u</u>', '{\\i1}it{\\i0} {\\b1}b{\\b0} {\\u1}u{\\u0}'],
+    ['{ <i>x</i>', '｛ {\\i1}x{\\i0}'],
+    ['\\<i>', '\\\u2060{\\i1}'],
+    ['<font color="red">x</font> <i <s>', '<font color="red">x</font> <i <s>'],
+    ['plain 你好 😀', 'plain 你好 😀'],
   ])('_escapeAssText(%j) is %j', (line, expected) => {
     expect(_escapeAssText(line)).toBe(expected);
   });
 
-  it('escapes each line of a cue and joins them with \\N', () => {
-    const entries = [cue({ startSec: 0, endSec: 1, text: '{\\i1}a\\b\nc', translatedText: 'd{e}' })];
+  it('escapes a cue as one text, since a brace on one line can close a block opened on another', () => {
+    const entries = [cue({ startSec: 0, endSec: 1, text: '{\\i1}a\\b\nc', translatedText: 'd{e' })];
     expect(entriesToAss(entries, { mode: 'bilingual', bilingualOrder: 'translatedFirst' })).toBe(
-      `${ASS_HEADER}Dialogue: 0,0:00:00.00,0:00:01.00,Default,,0,0,0,,d｛e｝\\N｛\\\\i1｝a\\\\b\\Nc\n`,
+      `${ASS_HEADER}Dialogue: 0,0:00:00.00,0:00:01.00,Default,,0,0,0,,d｛e\\N｛\\i1}a\\b\\Nc\n`,
     );
   });
 
@@ -613,18 +636,6 @@ describe('entries JSON', () => {
     expect(entriesFromJson(json).map((entry) => entry.rawTokens.length)).toEqual([0, 0, 0]);
   });
 });
-
-/** mulberry32: a small seeded generator, so a failing list repeats on every run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('normalizeEntries, repeated', () => {
   const TEXTS = ['', ' ', '\u3000', ' \u3000\t', 'a', ' Hello ', '你好\u3000', '\u3000x\ny\u3000', '\ufeffz', 'a b'];

@@ -2,7 +2,8 @@ import { FormatException } from '../core/errors.ts';
 import { AudioUtils, roundHalfAwayFromZero } from '../core/audio/audio-utils.ts';
 import { JsonFloat, formatJsonFloat, formatJsonInteger, quoteJsonString, type JsonOut } from './json-writer.ts';
 import { SubtitleToken } from './subtitle-token.ts';
-import { isSplitCharacter, trimText } from './text.ts';
+import { escapeAssText, escapeSrtText, escapeVttText, unescapeSrtText, unescapeVttText } from './cue-markup.ts';
+import { isBlank, isEcmaWhiteSpace, isSplitCode, nonBlankLines, removeInnerBlankLines, trimText } from './text.ts';
 
 export { SubtitleToken };
 
@@ -79,12 +80,15 @@ export class SubtitleEntry {
 // ---------------------------------------------------------------------------------------------
 // Cue-list operations
 
-/** Validates, trims and renumbers an edited list; blank cues are dropped. */
+/**
+ * Validates, trims and renumbers an edited list; blank cues are dropped. Blank lines inside a text or a translation
+ * are dropped too: every subtitle format would read one as the end of the cue.
+ */
 export function normalizeEntries(entries: readonly SubtitleEntry[]): SubtitleEntry[] {
   const out: SubtitleEntry[] = [];
   let previousEnd = 0;
   for (const entry of entries) {
-    const text = trimText(entry.text);
+    const text = removeInnerBlankLines(trimText(entry.text));
     if (text.length === 0) continue;
     if (!Number.isFinite(entry.startSec) || !Number.isFinite(entry.endSec)) {
       throw new FormatException('Invalid subtitle timestamp');
@@ -95,7 +99,8 @@ export function normalizeEntries(entries: readonly SubtitleEntry[]): SubtitleEnt
     if (out.length > 0 && previousEnd > entry.startSec) {
       throw new FormatException('Subtitles must not overlap');
     }
-    out.push(entry.copyWith({ index: out.length + 1, text }));
+    const translatedText = entry.translatedText === undefined ? undefined : removeInnerBlankLines(entry.translatedText);
+    out.push(entry.copyWith({ index: out.length + 1, text, translatedText }));
     previousEnd = entry.endSec;
   }
   if (out.length === 0) throw new FormatException('Subtitle cannot be empty');
@@ -146,7 +151,7 @@ export function _textSplitIndex(s: string): number {
   const half = Math.floor(n / 2);
   let best = -1;
   for (let i = 1; i <= n - 1; i++) {
-    if (!isSplitCharacter(s[i - 1] as string)) continue;
+    if (!isSplitCode(s.charCodeAt(i - 1))) continue;
     if (best < 0 || Math.abs(i - half) < Math.abs(best - half)) best = i;
   }
   if (best < 0) return Math.min(Math.max(half, 1), n - 1);
@@ -154,51 +159,116 @@ export function _textSplitIndex(s: string): number {
 }
 
 // ---------------------------------------------------------------------------------------------
-// SRT reading
+// SRT and WebVTT reading
 
-const TIMING_LINE = /^(\d{1,2}):(\d{2}):(\d{2})[,.](\d{1,3})\s*-->\s*(\d{1,2}):(\d{2}):(\d{2})[,.](\d{1,3})/;
-const BLOCK_SEPARATOR = /\n\s*\n/;
+// Hours have any number of digits, so everything the writers write reads back.
+const SRT_TIMING = /^(\d+):(\d{2}):(\d{2})[,.](\d{1,3})\s*-->\s*(\d+):(\d{2}):(\d{2})[,.](\d{1,3})/;
+const VTT_TIMING = /^(?:(\d+):)?(\d{2}):(\d{2})\.(\d{3})[ \t]*-->[ \t]*(?:(\d+):)?(\d{2}):(\d{2})\.(\d{3})/;
 const INTEGER = /^[+-]?\d+$/;
 
 function timeFromParts([h = '0', m = '0', s = '0', fraction = '0']: readonly (string | undefined)[]): number {
   return Number(h) * 3600 + Number(m) * 60 + Number(s) + Number(fraction.padEnd(3, '0')) / 1000;
 }
 
-export function _parseSrt(srt: string): SubtitleEntry[] {
-  const text = trimText(srt.replace(/\r\n/g, '\n').replace(/\r/g, '\n'));
-  const entries: SubtitleEntry[] = [];
-  if (text.length === 0) return entries;
-  for (const block of text.split(BLOCK_SEPARATOR)) {
-    const lines = block.split('\n');
-    let timingAt = -1;
-    let timing: RegExpExecArray | null = null;
-    for (let i = 0; i < lines.length; i++) {
-      timing = TIMING_LINE.exec(trimText(lines[i] as string));
-      if (timing) {
-        timingAt = i;
-        break;
-      }
+function isEcmaBlank(line: string): boolean {
+  for (let i = 0; i < line.length; i++) if (!isEcmaWhiteSpace(line.charCodeAt(i))) return false;
+  return true;
+}
+
+/** The runs of lines between blank (white-space only) lines, of a text with LF line ends. */
+function lineBlocks(text: string): string[][] {
+  const blocks: string[][] = [];
+  let block: string[] = [];
+  for (const line of text.split('\n')) {
+    if (!isEcmaBlank(line)) {
+      block.push(line);
+    } else if (block.length > 0) {
+      blocks.push(block);
+      block = [];
     }
-    if (!timing || timingAt === lines.length - 1) continue;
-    const startSec = timeFromParts(timing.slice(1, 5));
-    const endSec = timeFromParts(timing.slice(5, 9));
+  }
+  if (block.length > 0) blocks.push(block);
+  return blocks;
+}
+
+/**
+ * Cues from SRT-like blocks: a timing line (the first line matching `timing` once trimmed), the cue number on the
+ * line before it, the text on the lines after it. Blocks without timing or without text are skipped.
+ */
+function readTimedBlocks(blocks: readonly (readonly string[])[], timing: RegExp, decode: (text: string) => string): SubtitleEntry[] {
+  const entries: SubtitleEntry[] = [];
+  for (const lines of blocks) {
+    let timingAt = -1;
+    let match: RegExpExecArray | null = null;
+    for (let i = 0; i < lines.length && match === null; i++) {
+      match = timing.exec(trimText(lines[i] as string));
+      timingAt = i;
+    }
+    if (match === null || timingAt === lines.length - 1) continue;
     let index = entries.length + 1;
     if (timingAt > 0) {
       const candidate = trimText(lines[timingAt - 1] as string);
       if (INTEGER.test(candidate) && Number.isSafeInteger(Number(candidate))) index = Number(candidate);
     }
-    entries.push(new SubtitleEntry({ index, startSec, endSec, text: trimText(lines.slice(timingAt + 1).join('\n')) }));
+    entries.push(
+      new SubtitleEntry({
+        index,
+        startSec: timeFromParts(match.slice(1, 5)),
+        endSec: timeFromParts(match.slice(5, 9)),
+        text: trimText(decode(lines.slice(timingAt + 1).join('\n'))),
+      }),
+    );
   }
   return entries;
 }
 
+function normalizeLineEnds(text: string): string {
+  return text.replace(/\r\n?/g, '\n');
+}
+
+export function _parseSrt(srt: string): SubtitleEntry[] {
+  return readTimedBlocks(lineBlocks(trimText(normalizeLineEnds(srt))), SRT_TIMING, unescapeSrtText);
+}
+
+/** With a non-blank translated text, every cue gets the translation of the same cue number, or the empty one. */
+function readPaired(parse: (text: string) => SubtitleEntry[], text: string, translated: string | null | undefined): SubtitleEntry[] {
+  const entries = parse(text);
+  if (translated === undefined || translated === null || isBlank(translated)) return entries;
+  const translations = new Map<number, string>();
+  for (const cue of parse(translated)) translations.set(cue.index, cue.text);
+  return entries.map((entry) => entry.copyWith({ translatedText: translations.get(entry.index) ?? '' }));
+}
+
 /** Reads SRT; with a non-blank translated SRT, every cue gets the translation of the same cue number. */
 export function entriesFromSrt(srt: string, translatedSrt?: string | null): SubtitleEntry[] {
-  const entries = _parseSrt(srt);
-  if (translatedSrt === undefined || translatedSrt === null || trimText(translatedSrt).length === 0) return entries;
-  const translations = new Map<number, string>();
-  for (const cue of _parseSrt(translatedSrt)) translations.set(cue.index, cue.text);
-  return entries.map((entry) => entry.copyWith({ translatedText: translations.get(entry.index) ?? '' }));
+  return readPaired(_parseSrt, srt, translatedSrt);
+}
+
+/** Whether a text is WebVTT: it begins (after a byte-order mark) with "WEBVTT" and then the end of the line. */
+export function isWebVtt(text: string): boolean {
+  return /^\uFEFF?WEBVTT(?:[ \t\r\n]|$)/.test(text);
+}
+
+/** Reads WebVTT into cues; the cue identifier, when it is a number, is the index. Not WebVTT gives no cues. */
+export function _parseVtt(vtt: string): SubtitleEntry[] {
+  if (!isWebVtt(vtt)) return [];
+  // The first block is the header; NOTE, STYLE and REGION blocks have no timing line and are skipped.
+  const blocks = lineBlocks(normalizeLineEnds(vtt)).slice(1);
+  return readTimedBlocks(blocks, VTT_TIMING, unescapeVttText);
+}
+
+/** Reads WebVTT, paired like `entriesFromSrt` with an optional translated WebVTT. */
+export function entriesFromVtt(vtt: string, translatedVtt?: string | null): SubtitleEntry[] {
+  return readPaired(_parseVtt, vtt, translatedVtt);
+}
+
+function parseSrtOrVtt(text: string): SubtitleEntry[] {
+  return isWebVtt(text) ? _parseVtt(text) : _parseSrt(text);
+}
+
+/** Reads SRT or WebVTT (told apart by the WEBVTT header), paired with a translation in either. */
+export function entriesFromSubtitleText(text: string, translatedText?: string | null): SubtitleEntry[] {
+  return readPaired(parseSrtOrVtt, text, translatedText);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -231,7 +301,12 @@ interface TimedCue {
   entry: SubtitleEntry;
   start: number;
   end: number;
+  /** The cue's lines without blank ones: a blank line would end the cue in SRT and WebVTT, and a TXT block. */
   lines: string[];
+}
+
+function writtenLines(entry: SubtitleEntry, mode: SubtitleMode, bilingualOrder: BilingualOrder): string[] {
+  return _entryLines(entry, mode, bilingualOrder).flatMap(nonBlankLines);
 }
 
 function timedCues(entries: readonly SubtitleEntry[], options: ExportTimedOptions): TimedCue[] {
@@ -243,17 +318,17 @@ function timedCues(entries: readonly SubtitleEntry[], options: ExportTimedOption
     if (!Number.isFinite(start) || !Number.isFinite(end)) {
       throw new RangeError(`Cue ${entry.index} has no finite time`);
     }
-    return { entry, start, end, lines: _entryLines(entry, mode, bilingualOrder) };
+    return { entry, start, end, lines: writtenLines(entry, mode, bilingualOrder) };
   });
 }
 
-function srtBlock(cue: TimedCue, formatTime: (sec: number) => string): string {
-  return `${cue.entry.index}\n${formatTime(cue.start)} --> ${formatTime(cue.end)}\n${cue.lines.join('\n')}\n\n`;
+function srtBlock(cue: TimedCue, formatTime: (sec: number) => string, escape: (text: string) => string): string {
+  return `${cue.entry.index}\n${formatTime(cue.start)} --> ${formatTime(cue.end)}\n${escape(cue.lines.join('\n'))}\n\n`;
 }
 
 export function entriesToSrt(entries: readonly SubtitleEntry[], options: ExportTimedOptions = {}): string {
   return timedCues(entries, options)
-    .map((cue) => srtBlock(cue, AudioUtils.formatSrtTime))
+    .map((cue) => srtBlock(cue, AudioUtils.formatSrtTime, escapeSrtText))
     .join('');
 }
 
@@ -262,8 +337,8 @@ function formatVttTime(sec: number): string {
 }
 
 export function entriesToVtt(entries: readonly SubtitleEntry[], options: ExportTimedOptions = {}): string {
-  const cues = timedCues(entries, options).filter((cue) => cue.lines.join('\n').length > 0);
-  return `WEBVTT\n\n${cues.map((cue) => srtBlock(cue, formatVttTime)).join('')}`;
+  const cues = timedCues(entries, options).filter((cue) => cue.lines.length > 0);
+  return `WEBVTT\n\n${cues.map((cue) => srtBlock(cue, formatVttTime, escapeVttText)).join('')}`;
 }
 
 const ASS_HEADER = [
@@ -298,15 +373,16 @@ function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** Makes one line safe for a Dialogue text: no override blocks, literal backslashes, \N for breaks. */
-export function _escapeAssText(line: string): string {
-  return line.replace(/\\/g, '\\\\').replace(/\{/g, '｛').replace(/\}/g, '｝').replace(/\r\n|\r|\n/g, '\\N');
+/** Makes a cue's text safe for a Dialogue text field (see `escapeAssText`). */
+export function _escapeAssText(text: string): string {
+  return escapeAssText(text);
 }
 
 export function entriesToAss(entries: readonly SubtitleEntry[], options: ExportTimedOptions = {}): string {
   let out = ASS_HEADER;
   for (const cue of timedCues(entries, options)) {
-    const text = cue.lines.map(_escapeAssText).join('\\N');
+    // Escaped whole: whether a brace can open an override block depends on the rest of the cue.
+    const text = _escapeAssText(cue.lines.join('\n'));
     if (text.length === 0) continue;
     out += `Dialogue: 0,${_formatAssTime(cue.start)},${_formatAssTime(cue.end)},Default,,0,0,0,,${text}\n`;
   }
@@ -316,7 +392,7 @@ export function entriesToAss(entries: readonly SubtitleEntry[], options: ExportT
 export function entriesToTxt(entries: readonly SubtitleEntry[], options: ExportTextOptions = {}): string {
   const { mode = 'original', bilingualOrder = 'originalFirst' } = options;
   return entries
-    .map((entry) => _entryLines(entry, mode, bilingualOrder).join('\n'))
+    .map((entry) => writtenLines(entry, mode, bilingualOrder).join('\n'))
     .filter((block) => block.length > 0)
     .join('\n\n');
 }

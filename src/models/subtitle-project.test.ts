@@ -350,6 +350,14 @@ describe('SubtitleProject.decode', () => {
     expect(SubtitleProject.decode(text).entries).toHaveLength(2);
   });
 
+  it('imports a text with an empty line as its lines without the empty one', () => {
+    const project = SubtitleProject.decode(documentWith({ entries: entriesWith({ text: 'line one\r\n\r\nline two', translatedText: 'un\n \ndeux' }) }));
+    expect(project.entries.map((entry) => [entry.text, entry.translatedText])).toEqual([
+      ['line one\r\nline two', 'un\ndeux'],
+      ['Two', undefined],
+    ]);
+  });
+
   it('builds the project from what it read: file name untrimmed, cues normalised, nulls absent', () => {
     const project = SubtitleProject.decode(
       documentWith({

@@ -135,6 +135,11 @@ export class MediaBridge implements MethodChannel {
     return this.ffmpegBinary;
   }
 
+  /** What ffprobe reads of a file; fails with a MediaProbeError (or MediaToolUnavailableError without ffprobe). */
+  probe(path: string): Promise<MediaProbe> {
+    return startProbe(this.ffprobe(), path).probe;
+  }
+
   private ffprobe(): string {
     this.ffprobeBinary ??= ffprobePath(this.env);
     return this.ffprobeBinary;

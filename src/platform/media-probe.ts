@@ -41,7 +41,7 @@ export class MediaToolUnavailableError extends MediaProbeError {
     readonly toolPath: string,
     cause: Error,
   ) {
-    super(`${tool} could not be started (${toolPath}): ${cause.message}`);
+    super(`${tool} could not be started: ${cause.message}`);
   }
 }
 

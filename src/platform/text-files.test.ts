@@ -17,16 +17,22 @@ describe('readTextFile', () => {
     ['plain UTF-8', Buffer.from('héllo 你好'), 'héllo 你好'],
     ['UTF-8 with a byte-order mark', Buffer.from('\uFEFFhéllo'), 'héllo'],
     ['an empty file', Buffer.alloc(0), ''],
+    ['UTF-16 LE with a byte-order mark', Buffer.from('\uFEFFhé 你好', 'utf16le'), 'hé 你好'],
   ])('reads %s', async (_name, bytes, expected) => {
     await writeFile(join(dir, 'f.txt'), bytes);
-    expect(await readTextFile(join(dir, 'f.txt'))).toBe(expected);
+    expect((await readTextFile(join(dir, 'f.txt'))).text).toBe(expected);
+  });
+
+  it('reads bytes that are not UTF-8 as Windows-1252, and says so', async () => {
+    await writeFile(join(dir, 'l'), Buffer.from([0x63, 0xe9, 0x92, 0x0a]));
+    expect(await readTextFile(join(dir, 'l'))).toEqual({ text: 'cé’\n', encoding: 'windows-1252' });
   });
 
   it.each([
     ['a missing file', async () => join(dir, 'none.txt'), 'missing'],
     ['a folder', async () => dir, 'not-a-file'],
     ['bytes with a NUL', async () => (await writeFile(join(dir, 'b'), Buffer.from([0x41, 0x00])), join(dir, 'b')), 'not-text'],
-    ['malformed UTF-8', async () => (await writeFile(join(dir, 'l'), Buffer.from([0x63, 0xe9, 0x0a])), join(dir, 'l')), 'not-text'],
+    ['malformed UTF-8 after a UTF-8 byte-order mark', async () => (await writeFile(join(dir, 'l'), Buffer.from([0xef, 0xbb, 0xbf, 0xe9])), join(dir, 'l')), 'not-text'],
   ])('refuses %s', async (_name, makePath, reason) => {
     const error = await readTextFile(await makePath()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TextFileError);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { decodeTextFile, type TextEncoding } from '../models/text-decoding.ts';
 
 /** Why a file could not be read as text; `message` says why without the path, for the caller to prefix. */
 export class TextFileError extends Error {
@@ -17,8 +18,11 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
 }
 
-/** Reads a UTF-8 text file, with or without a byte-order mark; binary or malformed UTF-8 is refused. */
-export async function readTextFile(path: string): Promise<string> {
+/**
+ * Reads a text file: UTF-8 with or without a byte-order mark, UTF-16 with one, or else Windows-1252 (the caller
+ * tells the user, from `encoding`); a file with NUL characters is refused as binary.
+ */
+export async function readTextFile(path: string): Promise<{ text: string; encoding: TextEncoding }> {
   let bytes: Buffer;
   try {
     const info = await stat(path);
@@ -29,13 +33,9 @@ export async function readTextFile(path: string): Promise<string> {
     if (errorCode(error) === 'ENOENT') throw new TextFileError('no such file', 'missing');
     throw new TextFileError(`cannot be read (${errorCode(error) ?? 'error'})`, 'unreadable');
   }
-  if (bytes.includes(0)) throw new TextFileError('not a text file', 'not-text');
-  try {
-    // The decoder drops a leading byte-order mark itself.
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new TextFileError('not UTF-8 text', 'not-text');
-  }
+  const decoded = decodeTextFile(bytes);
+  if (!decoded.ok) throw new TextFileError(decoded.reason, 'not-text');
+  return { text: decoded.text, encoding: decoded.encoding };
 }
 
 /**

@@ -5,6 +5,7 @@ import type { SubtitleGenerator } from '../core/subtitle/subtitle-generator.ts';
 import type { Voxtide } from '../create-voxtide.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { AppInfo } from './app-info.ts';
+import type { BrowserLanguages } from './browser-languages.ts';
 import type { DownloadStore } from './downloads.ts';
 import type { UploadStore } from './uploads.ts';
 
@@ -22,6 +23,8 @@ export interface ApiServices {
   readonly translation: { cancelRequested: boolean };
   readonly uploads: UploadStore;
   readonly downloads: DownloadStore;
+  /** What the interface says of the browser's languages (the first-run recognition language). */
+  readonly browserLanguages: BrowserLanguages;
   /** The server's own log: errors and start-up lines, written whether or not diagnostics are on. */
   readonly log: (line: string) => void;
 }

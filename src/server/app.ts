@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ApiServices } from './api-services.ts';
+import { BROWSER_LANGUAGES_HEADER } from './browser-languages.ts';
 import { installHttpRoutes } from './http-routes.ts';
 import { appRouter, type AppRouter } from './router.ts';
 import { installSecurity, refuse } from './security.ts';
@@ -51,6 +52,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (status >= 400 && status < 500) return refuse(reply, status, error instanceof Error ? error.message : 'Bad request.');
     services.log(`[Server] ${request.method} ${request.url.split('?')[0]} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     return refuse(reply, 500, 'Internal server error.');
+  });
+
+  // After the security checks: only the app's own page may say what its browser's languages are.
+  app.addHook('preHandler', async (request) => {
+    services.browserLanguages.update(request.headers[BROWSER_LANGUAGES_HEADER]);
   });
 
   const trpcOptions: FastifyTRPCPluginOptions<AppRouter>['trpcOptions'] = {

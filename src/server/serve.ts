@@ -4,7 +4,9 @@ import { SceneManager } from '../core/asr/scene-manager.ts';
 import { createInferenceEngine } from '../core/llm/create-inference-engine.ts';
 import { LlmService } from '../core/llm/llm-service.ts';
 import { createSubtitleGenerator, createVoxtide, type Voxtide } from '../create-voxtide.ts';
+import { systemLocale } from '../core/models/model-manager.ts';
 import { loadAccessToken } from './access-token.ts';
+import { BrowserLanguages } from './browser-languages.ts';
 import { readAppInfo } from './app-info.ts';
 import type { ApiServices } from './api-services.ts';
 import { buildServer } from './app.ts';
@@ -54,7 +56,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   if (warning !== undefined) options.log(warning);
 
   // The device stand-ins among the test settings are applied by createVoxtide itself.
-  const voxtide = await createVoxtide({ home: options.home, env: options.env });
+  const browserLanguages = new BrowserLanguages(systemLocale);
+  const voxtide = await createVoxtide({ home: options.home, env: options.env, locale: () => browserLanguages.locale() });
   try {
     const manager = voxtide.modelManager;
     const generator = createSubtitleGenerator(voxtide);
@@ -77,6 +80,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       translation: { cancelRequested: false },
       uploads: new UploadStore(() => voxtide.dirs.tmp()),
       downloads: new DownloadStore(),
+      browserLanguages,
       log: options.log,
     };
     const token = await loadAccessToken(await voxtide.dirs.support());

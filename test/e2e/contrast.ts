@@ -1,5 +1,5 @@
 // Text contrast as the browser paints it: the element's text colour against the backgrounds behind it.
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 type Rgba = [number, number, number, number];
 
@@ -73,4 +73,80 @@ export async function unreadableTexts(texts: readonly Locator[]): Promise<string
 
 export async function backgroundLuminance(locator: Locator): Promise<number> {
   return luminance((await paintedColours(locator)).background);
+}
+
+/** Large text (24 px, or 18.66 px bold) and icons need 3:1; other text 4.5:1. */
+export const LARGE_CONTRAST = 3;
+
+interface PaintedElement {
+  what: string;
+  kind: 'text' | 'icon';
+  large: boolean;
+  text: string;
+  backgrounds: string[];
+}
+
+/**
+ * Every visible text and icon on the page that fails its contrast minimum, as "kind "text": ratio < limit".
+ * Disabled controls are left out (they need no contrast), and so is what sits under a modal's backdrop.
+ */
+export async function contrastFailures(page: Page): Promise<string[]> {
+  const painted = await page.evaluate((): PaintedElement[] => {
+    type Node = {
+      parentElement: Node | null;
+      closest(selector: string): { getAttribute(name: string): string | null } | null;
+      checkVisibility?(options: object): boolean;
+    };
+    const scope = globalThis as unknown as {
+      document: { querySelectorAll(selector: string): ArrayLike<Node & { childNodes: ArrayLike<{ nodeType: number; textContent: string | null }>; tagName: string; getAttribute(name: string): string | null }> };
+      getComputedStyle(node: unknown): { color: string; backgroundColor: string; fontSize: string; fontWeight: string; opacity: string };
+    };
+    const found: PaintedElement[] = [];
+    const all = scope.document.querySelectorAll('body *');
+    for (let i = 0; i < all.length; i++) {
+      const element = all[i];
+      if (element === undefined) continue;
+      const icon = element.tagName.toLowerCase() === 'svg';
+      let text = '';
+      for (let c = 0; c < element.childNodes.length; c++) {
+        const child = element.childNodes[c];
+        if (child?.nodeType === 3) text += child.textContent ?? '';
+      }
+      if (!icon && text.trim() === '') continue;
+      if (element.checkVisibility?.({ opacityProperty: true, visibilityProperty: true }) === false) continue;
+      if (element.closest('[disabled], [aria-disabled="true"], .Mui-disabled, [inert]') !== null) continue;
+      // An icon hides itself from assistive technology; what a modal hides is behind its backdrop.
+      if ((icon ? element.parentElement : element)?.closest('[aria-hidden="true"]') !== null) continue;
+      const backgrounds: string[] = [];
+      let opacity = 1;
+      for (let node: Node | null = element; node !== null; node = node.parentElement) {
+        const style = scope.getComputedStyle(node);
+        backgrounds.push(style.backgroundColor);
+        opacity *= Number(style.opacity);
+      }
+      if (opacity < 0.99) continue;
+      const style = scope.getComputedStyle(element);
+      const size = parseFloat(style.fontSize);
+      const bold = Number(style.fontWeight) >= 700;
+      found.push({
+        what: icon
+          ? (element.getAttribute('data-testid') ?? element.closest('[aria-label]')?.getAttribute('aria-label') ?? 'icon')
+          : text.trim().slice(0, 40),
+        kind: icon ? 'icon' : 'text',
+        large: size >= 24 || (bold && size >= 18.66),
+        text: style.color,
+        backgrounds,
+      });
+    }
+    return found;
+  });
+  const failures: string[] = [];
+  for (const element of painted) {
+    let background: Rgba = [255, 255, 255, 1];
+    for (const layer of [...element.backgrounds].reverse()) background = over(parseColour(layer), background);
+    const ratio = contrastRatio(over(parseColour(element.text), background), background);
+    const limit = element.kind === 'icon' || element.large ? LARGE_CONTRAST : READABLE_CONTRAST;
+    if (ratio < limit) failures.push(`${element.kind} "${element.what}": ${ratio.toFixed(2)} < ${limit}`);
+  }
+  return [...new Set(failures)];
 }

@@ -35,7 +35,7 @@ beforeAll(async () => {
   // Exported audio goes to the user's music folder: here one of the test's own.
   musicDir = join(work.path, 'music');
   app = await startE2eApp({
-    env: { ...toyHub.env, VOXTIDE_TEST_LLM_SCRIPT: script, VOXTIDE_TEST_TOTAL_MEMORY_MB: '8192', XDG_MUSIC_DIR: musicDir },
+    env: { ...toyHub.env, VOXTIDE_TEST_LLM_SCRIPT: script, VOXTIDE_TEST_TOTAL_MEMORY_MB: '8192', XDG_MUSIC_DIR: musicDir, VOXTIDE_STORE_URL: 'https://store.example/voxtide' },
   });
   api = apiClient(app.server);
   // An installed translation model: the scripted engine answers in its place.
@@ -290,16 +290,17 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
     expect((await records()).length).toBe(count);
   });
 
-  it('a file that is not media ends in the failure message and the server keeps serving', async () => {
+  it('refuses a file that is not media as soon as it is picked, keeping nothing of it, and the server keeps serving', async () => {
+    const uploads = async (): Promise<string[]> =>
+      (await readdir(app.server.home, { recursive: true })).filter((path) => /(^|\/)tmp\/uploads\/./.test(path)).sort();
     const page = await openGeneratePage(app);
+    const before = await uploads();
     await pickFile(page, notMedia, /Select video/);
-    await page.getByTestId('generate-button').click();
     await page.getByTestId('error-box').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('error-box').textContent()).toBe('Subtitle generation failed. Please try again.');
+    expect(await page.getByTestId('error-box').textContent()).toBe('This file has no audio that Voxtide can read.');
+    expect(await page.getByTestId('generate-button').count()).toBe(0);
     expect(await query('ping')).toBe('pong');
-    // The run's own temporary files are gone; only the picked file waits in the upload folder.
-    const home = await readdir(app.server.home, { recursive: true });
-    expect(home.filter((path) => /(^|\/)tmp\//.test(path) && !/(^|\/)tmp\/uploads(\/|$)/.test(path))).toEqual([]);
+    expect(await uploads()).toEqual(before);
   });
 
   it('the model chip opens the sheet of the language\'s recognisers, which downloads and switches models', async () => {
@@ -321,8 +322,8 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
     expect(ids).toEqual(['sense-voice', 'parakeet-en-v2', 'parakeet-en-v3', 'parakeet-tdt-110m'].map((id) => `model-row-${id}`));
     await row('parakeet-tdt-110m').getByText('Active', { exact: true }).waitFor();
     expect(await row('parakeet-tdt-110m').getByRole('button').count()).toBe(0);
-    expect(await row('parakeet-tdt-110m').textContent()).toMatch(/English · \d+MB/);
-    expect(await row('sense-voice').textContent()).toMatch(/中文\/English\/日本語\/한국어\/粤语 · \d+MB/);
+    expect(await row('parakeet-tdt-110m').textContent()).toMatch(/English · \d+ MB/);
+    expect(await row('sense-voice').textContent()).toMatch(/中文\/English\/日本語\/한국어\/粤语 · \d+ MB/);
     for (const id of ['sense-voice', 'parakeet-en-v2', 'parakeet-en-v3']) {
       await row(id).getByRole('button', { name: 'Download' }).waitFor();
       expect(await row(id).getByText('Active', { exact: true }).count()).toBe(0);

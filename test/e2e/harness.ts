@@ -90,8 +90,8 @@ export interface ServerProcess {
 }
 
 /** Starts the real command, `voxtide serve --port 0`, and waits for the address it prints. */
-export async function startServerProcess(options: { home: string; env?: Record<string, string> }): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, [VOXTIDE_BIN, '--home', options.home, 'serve', '--port', '0'], {
+export async function startServerProcess(options: { home: string; env?: Record<string, string>; port?: number }): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, [VOXTIDE_BIN, '--home', options.home, 'serve', '--port', String(options.port ?? 0)], {
     // Exported audio goes to a music folder beside the home, never the user's own.
     env: { ...process.env, VOXTIDE_DEBUG: '', VOXTIDE_HOME: options.home, XDG_MUSIC_DIR: join(dirname(options.home), 'music'), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -140,7 +140,12 @@ export interface PageOptions {
 }
 
 export interface E2eApp {
+  /** The running server; a new one after `restartServer`. */
   readonly server: ServerProcess;
+  /** Stops the server, as Ctrl-C would, leaving the pages open. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same home and port (after `stopServer`, or stopping it first). */
+  restartServer(): Promise<void>;
   readonly hub: ModelHub;
   /** The hub's served folder: tests put model files here. */
   readonly hubRoot: string;
@@ -173,11 +178,18 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
     await rm(root, { recursive: true, force: true });
     throw error;
   }
-  const running = server;
+  let running = server;
   const launched = browser;
   const contexts: BrowserContext[] = [];
   return {
-    server: running,
+    get server() {
+      return running;
+    },
+    stopServer: () => running.stop(),
+    async restartServer() {
+      await running.stop();
+      running = await startServerProcess({ home, env: options.env, port: running.port });
+    },
     hub,
     hubRoot,
     async openApp(pageOptions = {}) {

@@ -34,7 +34,8 @@ const OLD_TRANSLATION = '3\n00:00:05,000 --> 00:00:06,000\nDritter Satz\n\n1\n00
 beforeAll(async () => {
   work = await tempDir('voxtide-history-e2e-');
   toyHub = await startToyModelHub(work.path, ['parakeet-tdt-110m']);
-  app = await startE2eApp({ env: toyHub.env });
+  // A store listing, so the first export asks for a rating.
+  app = await startE2eApp({ env: { ...toyHub.env, VOXTIDE_STORE_URL: 'https://store.example/voxtide' } });
   api = apiClient(app.server);
   const talk = await speech(work.path, 'sale', [{ pause: 0.5 }, { say: 'Everything must go, half price today.' }, { pause: 0.8 }]);
   saleAudio = [];

@@ -1,4 +1,5 @@
 import { InsufficientStorageException } from '../../src/core/device/insufficient-storage.ts';
+import { isUnreachable, serverReachability } from './server-reachability.ts';
 
 /** A picked file as the server holds it; the name is for display only. */
 export interface UploadedFile {
@@ -19,12 +20,18 @@ async function errorText(answer: Response): Promise<string> {
 
 /** Streams a picked file to the server's temporary folder and gives its id. */
 export async function uploadFile(file: File, signal?: AbortSignal): Promise<UploadedFile> {
-  const answer = await fetch('/api/uploads', {
-    method: 'POST',
-    headers: { 'content-type': 'application/octet-stream', 'x-file-name': encodeURIComponent(file.name) },
-    body: file,
-    signal,
-  });
+  let answer: Response;
+  try {
+    answer = await fetch('/api/uploads', {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream', 'x-file-name': encodeURIComponent(file.name) },
+      body: file,
+      signal,
+    });
+  } catch (error) {
+    if (isUnreachable(error)) serverReachability.failed();
+    throw error;
+  }
   if (answer.status === 507) {
     const body = (await answer.json()) as { requiredBytes: number; availableBytes: number };
     throw new InsufficientStorageException(body.requiredBytes, body.availableBytes);

@@ -1,3 +1,4 @@
+import { SNACKBAR_ABOVE_TAB_BAR } from '../theme/themes.ts';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, CircularProgress, IconButton, InputAdornment, Snackbar, TextField, Tooltip, Typography } from '@mui/material';
@@ -36,6 +37,11 @@ interface EditTarget {
 }
 
 /** The History tab: every stored result, newest first, searchable, with a detail sheet per record. */
+/** A record card's button that opens its sheet: where focus goes back to after a screen opened from that sheet. */
+function recordCard(id: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-testid="history-card"][data-record-id="${CSS.escape(id)}"] button`);
+}
+
 export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps & { store?: HistoryStore }) {
   const l10n = useL10n();
   const colors = useTheme().appColors;
@@ -45,6 +51,8 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
   const [records, setRecords] = useState<SubtitleRecord[]>([]);
   const [visibleRecords, setVisibleRecords] = useState<SubtitleRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  // The last load failed (the server went away): the list shown is the last one read, or none.
+  const [stale, setStale] = useState(false);
   const [query, setQuery] = useState('');
   const queryRef = useRef('');
   const [loads, setLoads] = useState(0);
@@ -75,10 +83,13 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
       if (!dialogs.mounted()) return;
       setRecords(all);
       setLoading(false);
+      setStale(false);
       await applyQuery(queryRef.current, all);
     } catch (error) {
       debugLog(`[History] load failed: ${String(error)}`);
-      if (dialogs.mounted()) setLoading(false);
+      if (!dialogs.mounted()) return;
+      setLoading(false);
+      setStale(true);
     }
   }, [store, dialogs, applyQuery]);
 
@@ -124,12 +135,13 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
         await store.delete(record.id);
       } catch (error) {
         debugLog(`[History] delete failed: ${String(error)}`);
+        showMessage(tr(l10n, 'Could not delete the record.', '删除记录失败。'));
         return false;
       }
       await loadRecords();
       return true;
     },
-    [dialogs, l10n, store, loadRecords],
+    [dialogs, l10n, store, loadRecords, showMessage],
   );
 
   const openPractice = async (record: SubtitleRecord): Promise<void> => {
@@ -156,7 +168,8 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
       initial: { format: record.exportFormat, mode: record.exportMode, bilingualOrder: record.bilingualOrder },
     });
     if (choice === undefined || !dialogs.mounted()) return;
-    await store.updateExportSettings(record.id, choice);
+    // The file is made here, so it is still exported when the choice cannot be stored (the banner says why).
+    await store.updateExportSettings(record.id, choice).catch((error: unknown) => debugLog(`[History] storing the export choice failed: ${String(error)}`));
     try {
       const content = renderSubtitleExport(recordEntries(record), choice);
       await shareSubtitleFile({ content, fileName: record.fileName, extension: choice.format, shareText: tr(l10n, 'Subtitle file', '字幕文件') });
@@ -247,8 +260,15 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
             }}
             sx={{ my: 1.5, '& .MuiOutlinedInput-root': { bgcolor: colors.cardColor, borderRadius: 3 } }}
           />
+          {stale && (
+            <Typography role="status" data-testid="history-stale" variant="body2" sx={{ px: 0.5, pb: 1, color: colors.textSecondary }}>
+              {visibleRecords.length === 0
+                ? tr(l10n, 'Could not load the history.', '无法加载历史记录。')
+                : tr(l10n, 'This list may be out of date.', '此列表可能不是最新的。')}
+            </Typography>
+          )}
           {visibleRecords.length === 0 ? (
-            <EmptyHistory />
+            stale ? null : <EmptyHistory />
           ) : scrollParent === undefined ? null : (
             <Virtuoso
               data={visibleRecords}
@@ -285,12 +305,14 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
           entries={practice.entries}
           audioOffsetSec={practice.record.audioOffsetSec}
           onClose={() => setPractice(undefined)}
+          fallbackFocus={() => recordCard(practice.record.id)}
         />
       )}
       {editing !== undefined && (
         <SubtitleEditorPage
           entries={editing.entries}
           onSave={(entries) => store.updateSubtitle(editing.record.id, entries, editing.record.targetLang)}
+          fallbackFocus={() => recordCard(editing.record.id)}
           onClose={(saved) => {
             setEditing(undefined);
             if (saved !== undefined) void loadRecords();
@@ -304,7 +326,7 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
         autoHideDuration={4000}
         onClose={() => setMessage(undefined)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88, sm: 88 } }}
+        sx={SNACKBAR_ABOVE_TAB_BAR}
       />
     </Box>
   );

@@ -1,3 +1,4 @@
+import { SNACKBAR_ABOVE_TAB_BAR } from '../theme/themes.ts';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import StorageIcon from '@mui/icons-material/Storage';
@@ -373,7 +374,7 @@ export function SettingsPage({ ref }: SettingsPageProps) {
         message={notice?.text}
         autoHideDuration={notice?.durationMs ?? 2000}
         // Above the tab bar.
-        sx={{ bottom: { xs: 88, sm: 88 } }}
+        sx={SNACKBAR_ABOVE_TAB_BAR}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setNotice(undefined);
         }}

@@ -1,3 +1,4 @@
+import { SNACKBAR_ABOVE_TAB_BAR } from '../theme/themes.ts';
 import AddIcon from '@mui/icons-material/Add';
 import AudioFileIcon from '@mui/icons-material/AudioFile';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
@@ -49,7 +50,10 @@ import { SubtitleEditorPage } from './editor/subtitle-editor-page.tsx';
 import { generateApi } from './generate/generate-api.ts';
 import { GenerateController, type GenerateState } from './generate/generate-controller.ts';
 import type { GenerateUi } from './generate/generate-ports.ts';
-import { formatStorageBytes, modelChipStatus } from './generate/generate-texts.ts';
+import { formatByteSize } from '../byte-size.ts';
+import { ModelStatus } from '../../src/core/models/model-status-utils.ts';
+import { DownloadProgress } from '../widgets/download-progress.tsx';
+import { modelChipStatus } from './generate/generate-texts.ts';
 import { htmlMediaPlayer } from './generate/html-media-player.ts';
 import { ModelSheet } from './generate/model-sheet.tsx';
 import { ResultPanel } from './generate/result-panel.tsx';
@@ -166,12 +170,18 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
     });
   }, [dialogs]);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  // The live status of a download started here, for the overlay.
+  const [transfer, setTransfer] = useState<ModelStatus | undefined>(undefined);
+  const downloadShown = state.busy && transfer !== undefined && transfer.modelId === state.downloadingModelId ? transfer : undefined;
 
   useEffect(() => {
     controller.activate();
     void controller.checkModelReady().catch(() => {});
     const subscription = api.modelManager.statusStream.subscribe(undefined, {
-      onData: (status) => controller.onModelStatus({ modelId: status.modelId, state: status.state, progress: status.progress ?? 0 }),
+      onData: (status) => {
+        controller.onModelStatus({ modelId: status.modelId, state: status.state, progress: status.progress ?? 0 });
+        if (status.modelId === controller.getState().downloadingModelId) setTransfer(new ModelStatus(status));
+      },
     });
     return () => {
       subscription.unsubscribe();
@@ -336,7 +346,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
                 <Typography variant="body2">{tr(l10n, 'Keep media in history', '保留媒体到历史记录')}</Typography>
                 <Typography variant="caption" sx={{ color: 'text.secondary' }}>
                   {tr(l10n, 'For playback and sentence practice · ', '用于历史播放和逐句跟读 · 预计占用 ')}
-                  {formatStorageBytes(state.fileSizeBytes)}
+                  {formatByteSize(state.fileSizeBytes)}
                 </Typography>
               </Box>
             }
@@ -397,15 +407,25 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
           data-testid="busy-overlay"
           sx={{ position: 'fixed', inset: 0, bgcolor: 'rgba(0,0,0,0.54)', zIndex: 1200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <Paper sx={{ p: 3, borderRadius: 3, minWidth: 240, textAlign: 'center' }}>
-            <CircularProgress />
-            <Typography sx={{ mt: 2 }} data-testid="status-text">
-              {state.statusText === '' ? tr(l10n, 'Processing...', '处理中...') : state.statusText}
-            </Typography>
-            <Button sx={{ mt: 1.5 }} onClick={() => void controller.cancelCurrentOperation()} data-testid="overlay-cancel">
-              {tr(l10n, 'Cancel', '取消')}
-            </Button>
-          </Paper>
+          {downloadShown !== undefined ? (
+            // A model download shows what Settings shows of it.
+            <Paper sx={{ p: 3, borderRadius: 3, width: 'min(360px, calc(100vw - 32px))' }}>
+              <Typography sx={{ mb: 1.5, fontWeight: 600 }} data-testid="status-text">
+                {state.statusText}
+              </Typography>
+              <DownloadProgress status={downloadShown} progress={downloadShown.progress ?? 0} onCancel={() => void controller.cancelCurrentOperation()} />
+            </Paper>
+          ) : (
+            <Paper sx={{ p: 3, borderRadius: 3, minWidth: 240, textAlign: 'center' }}>
+              <CircularProgress />
+              <Typography sx={{ mt: 2 }} data-testid="status-text">
+                {state.statusText === '' ? tr(l10n, 'Processing...', '处理中...') : state.statusText}
+              </Typography>
+              <Button sx={{ mt: 1.5 }} onClick={() => void controller.cancelCurrentOperation()} data-testid="overlay-cancel">
+                {tr(l10n, 'Cancel', '取消')}
+              </Button>
+            </Paper>
+          )}
         </Box>
       )}
       <Drawer
@@ -468,6 +488,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
         autoHideDuration={2000}
         onClose={() => setMessage(undefined)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={SNACKBAR_ABOVE_TAB_BAR}
       />
     </Box>
   );

@@ -25,7 +25,7 @@ function prefs(): RatingPreferences & { values: Map<string, string | number> } {
   };
 }
 
-function setup() {
+function setup(deployment: Pick<ReviewLinks, 'storeUrl' | 'supportEmail'> = { storeUrl: 'https://store.example/voxtide', supportEmail: 'help@example.org' }) {
   let context: DialogContext | undefined;
   function Screen() {
     context = useDialogContext();
@@ -39,7 +39,7 @@ function setup() {
   const store = prefs();
   const service = new ReviewService(store, () => Promise.resolve({ versionName: '1.0.0', buildNumber: '3' }), () => 1000);
   const opened: string[] = [];
-  const links: ReviewLinks = { storeUrl: 'https://store.example/voxtide', supportEmail: 'help@example.org', open: (url) => opened.push(url) };
+  const links: ReviewLinks = { ...deployment, open: (url) => opened.push(url) };
   const show = (): Promise<void> => {
     if (context === undefined) throw new Error('no screen');
     return ReviewPrompt.maybeShow(context, new AppLocalizationsEn(), service, links);
@@ -79,6 +79,21 @@ describe('ReviewPrompt.maybeShow', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await act(() => show());
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('names no store, and offers feedback only with a support address', async () => {
+    const { show } = setup({ storeUrl: 'https://store.example/voxtide', supportEmail: null });
+    act(() => void show());
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('Glad it helps! A quick rating means a lot.');
+    expect((await screen.findAllByRole('button')).map((b) => b.textContent)).toEqual(['Later', 'Rate']);
+  });
+
+  it('does not ask at all without a store listing, and records nothing', async () => {
+    const { store, show } = setup({ storeUrl: null, supportEmail: 'help@example.org' });
+    await act(() => show());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(store.values.size).toBe(0);
   });
 
   it('shows nothing and records nothing when the screen closed during the check', async () => {

@@ -17,6 +17,9 @@ export interface ReviewLinks {
 /** Asks for a rating after a successful export, at most as often as `ReviewService` allows. */
 export const ReviewPrompt = {
   async maybeShow(context: DialogContext, l10n: AppLocalizations, service: ReviewService, links: ReviewLinks): Promise<void> {
+    // Without a listing to rate on, asking would lead nowhere.
+    if (links.storeUrl === null) return;
+    const storeUrl = links.storeUrl;
     let show: boolean;
     try {
       show = await service.shouldShow();
@@ -29,12 +32,12 @@ export const ReviewPrompt = {
         <DialogTitle id="review-title">{tr(l10n, 'Enjoying Voxtide?', '喜欢 Voxtide 吗？')}</DialogTitle>
         <DialogContent>
           <DialogContentText>
-            {tr(l10n, 'Glad it helps! A quick rating on Google Play means a lot.', '如果它对你有帮助，去应用商店评个分吧，这对我们很重要。')}
+            {tr(l10n, 'Glad it helps! A quick rating means a lot.', '如果它对你有帮助，评个分吧，这对我们很重要。')}
           </DialogContentText>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap' }}>
           <Button onClick={() => close('later')}>{tr(l10n, 'Later', '稍后')}</Button>
-          <Button onClick={() => close('feedback')}>{tr(l10n, 'Send Feedback', '反馈问题')}</Button>
+          {links.supportEmail !== null && <Button onClick={() => close('feedback')}>{tr(l10n, 'Send Feedback', '反馈问题')}</Button>}
           <Button variant="contained" disableElevation onClick={() => close('rate')}>
             {tr(l10n, 'Rate', '去评分')}
           </Button>
@@ -45,7 +48,7 @@ export const ReviewPrompt = {
       if (action === 'rate') {
         await service.markShown('rated');
         // A browser has no in-app review: the store listing is the way to rate.
-        if (links.storeUrl !== null) links.open(links.storeUrl);
+        links.open(storeUrl);
       } else if (action === 'feedback') {
         await service.markShown('declined');
         if (links.supportEmail !== null) links.open(`mailto:${links.supportEmail}`);

@@ -22,7 +22,7 @@ describe('AppColors', () => {
 
   it.each([
     ['#000000', '#FFFFFF', 0.5, '#808080'],
-    ['#4A88FA', '#7BA8FB', 0, '#4A88FA'],
+    ['#0758EE', '#7BA8FB', 0, '#0758EE'],
     ['#00000014', '#00000028', 1, '#00000028'],
     ['#000000', '#00000000', 1, '#00000000'],
   ])('lerpColor(%s, %s, %s) is %s', (from, to, t, expected) => {
@@ -30,6 +30,6 @@ describe('AppColors', () => {
   });
 
   it('gives the tab indicator the accent at alpha 30', () => {
-    expect(withAlpha(lightAppColors.accent, 30)).toBe('#4A88FA1E');
+    expect(withAlpha(lightAppColors.accent, 30)).toBe('#0758EE1E');
   });
 });

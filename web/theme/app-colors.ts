@@ -121,21 +121,22 @@ export function withAlpha(color: string, alpha: number): string {
   return `#${hex2(r)}${hex2(g)}${hex2(b)}${hex2(alpha)}`.toUpperCase();
 }
 
+// Text and icon colours are at least 4.5:1 (icons 3:1) on the page, panel and card colours of their theme.
 export const lightAppColors = new AppColors({
-  accent: '#4A88FA',
+  accent: '#0758EE',
   accentLight: '#E3EDFE',
   textPrimary: '#262E43',
   textSecondary: '#5A5F6E',
   textTertiary: '#8A8F9C',
   textHint: '#A9ADB8',
-  errorColor: '#D32F2F',
-  successColor: '#4CAF50',
-  warningColor: '#FF9800',
+  errorColor: '#C02929',
+  successColor: '#327334',
+  warningColor: '#915700',
   pageBackground: '#D7E4FC',
   cardColor: '#FFFFFF',
   surfaceColor: '#F4F5F6',
   panelColor: '#EEF3FD',
-  tabSelected: '#557CBF',
+  tabSelected: '#3F65A7',
   tabUnselected: '#6E6D73',
   dividerColor: '#E0E0E0',
   shadowColor: '#00000014',
@@ -148,7 +149,7 @@ export const darkAppColors = new AppColors({
   textSecondary: '#9E9CAB',
   textTertiary: '#7D7B89',
   textHint: '#65636F',
-  errorColor: '#EF5350',
+  errorColor: '#F16865',
   successColor: '#66BB6A',
   warningColor: '#FFB74D',
   pageBackground: '#1A1A2E',
@@ -156,7 +157,7 @@ export const darkAppColors = new AppColors({
   surfaceColor: '#1A1A2E',
   panelColor: '#23233A',
   tabSelected: '#7BA8FB',
-  tabUnselected: '#8E8D93',
+  tabUnselected: '#949499',
   dividerColor: '#3D3D50',
   shadowColor: '#00000028',
 });

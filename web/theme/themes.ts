@@ -21,8 +21,8 @@ interface Scheme {
   background: string;
 }
 
-const LIGHT_SCHEME: Scheme = { secondary: '#555F71', error: '#D32F2F', surface: '#F4F5F6', onSurface: '#333333', background: '#FFFFFF' };
-const DARK_SCHEME: Scheme = { secondary: '#BFC7DB', error: '#EF5350', surface: '#1A1A2E', onSurface: '#E6E1E5', background: '#121212' };
+const LIGHT_SCHEME: Scheme = { secondary: '#555F71', error: '#C02929', surface: '#F4F5F6', onSurface: '#333333', background: '#FFFFFF' };
+const DARK_SCHEME: Scheme = { secondary: '#BFC7DB', error: '#F16865', surface: '#1A1A2E', onSurface: '#E6E1E5', background: '#121212' };
 
 /** How far the theme is towards dark: 0 light, 1 dark; values between occur during the 200 ms change. */
 export function themeAt(darkness: number, l10n: AppLocalizations): Theme {
@@ -82,3 +82,6 @@ export function tabIndicatorColor(colors: AppColors): string {
 }
 
 export const THEME_CHANGE_MS = 200;
+
+/** Where a tab screen's snackbar sits: above the bottom tab bar, never over it. */
+export const SNACKBAR_ABOVE_TAB_BAR = { bottom: { xs: 88, sm: 88 } } as const;

@@ -14,7 +14,15 @@ beforeAll(async () => {
   await writeFile(join(dir, 'in.srt'), SOURCE);
   await writeFile(join(dir, 'tr.srt'), TRANSLATION);
   await writeFile(join(dir, 'binary.srt'), Buffer.from([0x31, 0x0a, 0x00, 0xff, 0xfe]));
-  await writeFile(join(dir, 'latin1.srt'), Buffer.from('1\n00:00:01,000 --> 00:00:02,000\ncaf\xe9\n', 'latin1'));
+  // The same cue in the encodings found in the wild: UTF-16 with a byte-order mark, and Windows-1252 (with a ’ at
+  // 0x92, where Latin-1 has a control character).
+  const cueText = '1\r\n00:00:01,000 --> 00:00:02,000\r\nCafé, it’s 你好\r\n';
+  await writeFile(join(dir, 'utf16le.srt'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(cueText, 'utf16le')]));
+  await writeFile(join(dir, 'utf16be.srt'), Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(cueText, 'utf16le').swap16()]));
+  await writeFile(join(dir, 'cp1252.srt'), Buffer.from([...Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nCaf'), 0xe9, 0x20, 0x92, 0x0a]));
+  await writeFile(join(dir, 'odd16.srt'), Buffer.from([0xff, 0xfe, 0x31, 0x00, 0x0a]));
+  await writeFile(join(dir, 'in.vtt'), 'WEBVTT\n\n1\n00:00:01.000 --> 00:00:02.500\nx &lt; y\n\n2\n00:00:03.000 --> 00:00:04.000\nTwo\n');
+  await writeFile(join(dir, 'tr.vtt'), 'WEBVTT\n\n2\n00:00:03.000 --> 00:00:04.000\nDeux\n');
   await writeFile(join(dir, 'empty.srt'), '');
 });
 afterAll(async () => {
@@ -27,7 +35,7 @@ describe('voxtide convert', () => {
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     expect(run.stdout.split('\n').slice(-3)).toEqual([
-      'Dialogue: 0,0:00:01.00,0:00:02.50,Default,,0,0,0,,Bonjour le monde\\NHello ｛\\\\b1｝world',
+      'Dialogue: 0,0:00:01.00,0:00:02.50,Default,,0,0,0,,Bonjour le monde\\NHello ｛\\b1}world',
       'Dialogue: 0,0:00:03.00,0:00:04.00,Default,,0,0,0,,Second\\Nline',
       '',
     ]);
@@ -48,7 +56,8 @@ describe('voxtide convert', () => {
     [
       'srt with a negative offset clamps at zero',
       ['--to', 'srt', '--offset', '-2'],
-      '1\n00:00:00,000 --> 00:00:00,500\nHello {\\b1}world\n\n2\n00:00:01,000 --> 00:00:02,000\nSecond\nline\n\n',
+      // The joiner keeps ffmpeg's SRT reader from taking the typed `{\b1}` for a style code.
+      '1\n00:00:00,000 --> 00:00:00,500\nHello {\u2060\\b1}world\n\n2\n00:00:01,000 --> 00:00:02,000\nSecond\nline\n\n',
     ],
     ['txt, original by default', ['--to', 'txt'], 'Hello {\\b1}world\n\nSecond\nline'],
   ])('%s', async (_name, args, expected) => {
@@ -56,6 +65,26 @@ describe('voxtide convert', () => {
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     expect(run.stdout).toBe(expected);
+  });
+
+  it.each(['utf16le.srt', 'utf16be.srt'])('reads %s', async (file) => {
+    const run = await runCli(['convert', file, '--to', 'txt'], { cwd: dir });
+    expect([run.code, run.stderr, run.stdout]).toEqual([0, '', 'Café, it’s 你好']);
+  });
+
+  it('reads a file that is not UTF-8 as Windows-1252, and says so', async () => {
+    const run = await runCli(['convert', 'cp1252.srt', '--to', 'txt'], { cwd: dir });
+    expect([run.code, run.stdout]).toEqual([0, 'Café ’']);
+    expect(run.stderr).toBe('voxtide: warning: cp1252.srt is not UTF-8; read as Windows-1252\n');
+  });
+
+  it('reads WebVTT, with a translation in SRT or WebVTT', async () => {
+    const run = await runCli(['convert', 'in.vtt', '--to', 'srt', '--translation', 'tr.vtt'], { cwd: dir });
+    expect([run.code, run.stderr]).toEqual([0, '']);
+    expect(run.stdout).toBe('1\n00:00:01,000 --> 00:00:02,500\nx < y\n\n2\n00:00:03,000 --> 00:00:04,000\nTwo\nDeux\n\n');
+    const mixed = await runCli(['convert', 'in.srt', '--to', 'txt', '--translation', 'tr.vtt', '--mode', 'translated'], { cwd: dir });
+    expect(mixed.stdout).toBe('Deux');
+    expect(mixed.code).toBe(0);
   });
 
   it('writes OUT through a temporary file and leaves nothing else behind', async () => {
@@ -70,7 +99,7 @@ describe('voxtide convert', () => {
   it.each([
     ['a missing file', ['convert', 'missing.srt', '--to', 'srt'], 'voxtide: missing.srt: no such file'],
     ['a binary file', ['convert', 'binary.srt', '--to', 'srt'], 'voxtide: binary.srt: not a text file'],
-    ['a file that is not UTF-8', ['convert', 'latin1.srt', '--to', 'srt'], 'voxtide: latin1.srt: not UTF-8 text'],
+    ['UTF-16 with an odd number of bytes', ['convert', 'odd16.srt', '--to', 'srt'], 'voxtide: odd16.srt: not UTF-16 text'],
     ['a file with no cues', ['convert', 'empty.srt', '--to', 'srt'], 'voxtide: empty.srt holds no subtitle cues'],
     ['an unknown format', ['convert', 'in.srt', '--to', 'doc'], "voxtide: option '--to <format>' argument 'doc' is invalid"],
     ['an unknown mode', ['convert', 'in.srt', '--to', 'srt', '--mode', 'both'], "argument 'both' is invalid"],

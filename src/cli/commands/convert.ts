@@ -3,7 +3,7 @@ import {
   BilingualOrder,
   SubtitleFormat,
   SubtitleMode,
-  entriesFromSrt,
+  entriesFromSubtitleText,
   renderSubtitleExport,
 } from '../../models/subtitle-entry.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
@@ -33,7 +33,7 @@ export async function runConvert(input: string, options: ConvertOptions, ctx: Cl
   }
   const source = await readCliTextFile(input, ctx);
   const translation = options.translation === undefined ? undefined : await readCliTextFile(options.translation, ctx);
-  const entries = entriesFromSrt(source, translation);
+  const entries = entriesFromSubtitleText(source, translation);
   if (entries.length === 0) throw new CliError(`${input} holds no subtitle cues`);
   const text = renderSubtitleExport(entries, {
     format: options.to,
@@ -47,10 +47,10 @@ export async function runConvert(input: string, options: ConvertOptions, ctx: Cl
 export function registerConvert(program: Command, ctx: CliContext): void {
   program
     .command('convert')
-    .description('convert an SRT file, optionally with its translation, to SRT, WebVTT, ASS or plain text')
-    .argument('<input>', 'the SRT file to read (UTF-8)')
+    .description('convert an SRT or WebVTT file, optionally with its translation, to SRT, WebVTT, ASS or plain text')
+    .argument('<input>', 'the SRT or WebVTT file to read (UTF-8, UTF-16 or Windows-1252)')
     .addOption(new Option('--to <format>', 'output format').choices(SubtitleFormat.values).makeOptionMandatory())
-    .option('--translation <file>', 'an SRT file with the translation, paired by cue number')
+    .option('--translation <file>', 'an SRT or WebVTT file with the translation, paired by cue number')
     .addOption(
       new Option('--mode <mode>', 'which text to write (default: bilingual with --translation, else original)').choices(
         SubtitleMode.values,

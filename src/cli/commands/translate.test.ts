@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { runCli, VOXTIDE_BIN } from '../../../test/helpers/run-cli.ts';
-import { speech, waitFor } from '../../../test/helpers/media.ts';
+import { speech, tone, waitFor } from '../../../test/helpers/media.ts';
 import { startToyModelHub } from '../../../test/helpers/toy-models.ts';
 import { entriesFromSrt } from '../../models/subtitle-entry.ts';
 
@@ -202,7 +202,8 @@ describe('voxtide generate --translate', () => {
   }, 120_000);
 
   it('names the missing translation model before downloading or recognising anything', async () => {
-    const run = await voxtide(['--home', join(dir, 'home-generate-empty'), 'generate', 'talk.srt', '--yes', '--translate', 'fr']);
+    const beep = await tone(join(dir, 'beep.wav'), 1);
+    const run = await voxtide(['--home', join(dir, 'home-generate-empty'), 'generate', beep, '--yes', '--translate', 'fr']);
     expect(run.code).toBe(1);
     expect(run.stderr).toBe(MISSING_MODEL);
   });

@@ -86,7 +86,8 @@ export async function catalogueFromEnv(
   return withTestCatalogue(models, env, options.warn);
 }
 
-function systemLocale(): string {
+/** This process's locale as a BCP 47 tag. */
+export function systemLocale(): string {
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
 

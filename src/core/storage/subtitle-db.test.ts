@@ -466,6 +466,8 @@ describe('search', () => {
     ["O'Brien.mp3", 'Hello'],
     ['été.m4a', 'Hello'],
     ['lecture.mp4', 'We need to talk about the WEATHER', 'hidden translation'],
+    // Written to SRT with invisible joiners after the backslash, the brace and the angle bracket.
+    ['paths.mp4', 'C:\\new\\dir {\\an8} x<y and y>z'],
   ];
   const idOf = (name: string): string => `id-${named.findIndex(([n]) => n === name)}`;
 
@@ -490,7 +492,7 @@ describe('search', () => {
     ['%', ['sale 50% off.mp4']],
     ['a_b', ['a_b.mp4']],
     ['_', ['a_b.mp4']],
-    ['\\', ['back\\slash.mp4']],
+    ['\\', ['paths.mp4', 'back\\slash.mp4']],
     ['k\\s', ['back\\slash.mp4']],
     ["O'Brien", ["O'Brien.mp3"]],
     ['weather', ['lecture.mp4']],
@@ -498,6 +500,9 @@ describe('search', () => {
     ['ÉTÉ', []],
     ['hidden', []],
     ['startSec', []],
+    ['C:\\new', ['paths.mp4']],
+    ['{\\an8}', ['paths.mp4']],
+    ['x<y and', ['paths.mp4']],
   ])('%j finds %j', async (query, names) => {
     const db = await seeded();
     expect((await db.search(query)).map((r) => r.id)).toEqual(names.map(idOf));

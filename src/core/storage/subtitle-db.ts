@@ -13,6 +13,7 @@ import {
   normalizeEntries,
 } from '../../models/subtitle-entry.ts';
 import { SubtitleRecord, type RecordMap } from '../../models/subtitle-record.ts';
+import { WORD_JOINER } from '../../models/cue-markup.ts';
 import { trimText } from '../../models/text.ts';
 
 export type SqliteDatabase = Database.Database;
@@ -304,15 +305,20 @@ export class SubtitleDb {
     return row === undefined ? undefined : SubtitleRecord.fromMap(row);
   }
 
-  /** Records whose file name or SRT text contain the query as literal text, newest first. */
+  /**
+   * Records whose file name or SRT text contain the query as literal text, newest first. The SRT text is searched
+   * without the invisible word joiners its writer puts after characters that readers take for markup.
+   */
   async search(query: string): Promise<SubtitleRecord[]> {
     const db = await this.database;
     const pattern = `%${escapeLike(query)}%`;
+    const textPattern = `%${escapeLike(query.replaceAll(WORD_JOINER, ''))}%`;
     const rows = db
       .prepare(
-        "SELECT * FROM subtitle_records WHERE file_name LIKE ? ESCAPE '\\' OR srt_content LIKE ? ESCAPE '\\' ORDER BY created_at DESC",
+        "SELECT * FROM subtitle_records WHERE file_name LIKE ? ESCAPE '\\' " +
+          "OR replace(srt_content, char(0x2060), '') LIKE ? ESCAPE '\\' ORDER BY created_at DESC",
       )
-      .all(pattern, pattern) as RecordMap[];
+      .all(pattern, textPattern) as RecordMap[];
     return rows.map((row) => SubtitleRecord.fromMap(row));
   }
 

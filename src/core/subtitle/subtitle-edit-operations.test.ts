@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/helpers/seeded-random.ts';
 import { FormatException } from '../errors.ts';
 import { SubtitleEntry, SubtitleToken, entriesToJson } from '../../models/subtitle-entry.ts';
 import {
@@ -167,6 +168,45 @@ describe('_splitText', () => {
     [' \u3000 ', 3, []],
   ])('cuts %j into %i', (text, pieces, expected) => {
     expect(_splitText(text, pieces)).toEqual(expected);
+  });
+
+  /** The search as described step by step: outwards from the ideal end, distance by distance, backwards first. */
+  function stepwise(text: string, pieces: number): string[] {
+    const s = text.trim();
+    const isSplit = (i: number): boolean => /[\s,，。.!！?？;；:：]/.test(s[i] ?? '');
+    let n = Math.min(s.length, pieces);
+    let begin = 0;
+    const out: string[] = [];
+    while (n > 1) {
+      const ideal = begin + Math.ceil((s.length - begin) / n);
+      let end = ideal;
+      for (let i = 0; i < s.length; i++) {
+        if (ideal - i > begin && isSplit(ideal - i - 1)) {
+          end = ideal - i;
+          break;
+        }
+        if (ideal + i < s.length && isSplit(ideal + i - 1)) {
+          end = ideal + i;
+          break;
+        }
+      }
+      out.push(s.slice(begin, end).trim());
+      n -= 1;
+      begin = end;
+    }
+    out.push(s.slice(begin).trim());
+    return out.filter((piece) => piece.length > 0);
+  }
+
+  it('cuts where the step-by-step search cuts, for any text and any number of pieces', () => {
+    const random = seededRandom(7);
+    const alphabet = ['a', 'b', '你', ' ', ',', '。', '!', '\u3000', '\n'];
+    for (let run = 0; run < 3000; run++) {
+      const length = Math.floor(random() * 30);
+      const text = Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+      const pieces = 1 + Math.floor(random() * 12);
+      expect(_splitText(text, pieces), JSON.stringify([text, pieces])).toEqual(stepwise(text, pieces));
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { FormatException } from '../errors.ts';
 import { SubtitleEntry, normalizeEntries } from '../../models/subtitle-entry.ts';
-import { isSplitCharacter, trimText } from '../../models/text.ts';
+import { isSplitCode, trimText } from '../../models/text.ts';
 
 /** Where find and replace look: the cue text, the translation, or both. */
 export type SubtitleSearchScope = 'original' | 'translation' | 'both';
@@ -71,22 +71,25 @@ export function splitSubtitlesByLimits(
 export function _splitText(text: string, pieces: number): string[] {
   const s = trimText(text);
   const length = s.length;
+  // For every cut position p (a cut after code unit p - 1), the nearest cut after a split character at or before p,
+  // and at or after p: each piece then finds its end at once, so the whole split is linear in the text.
+  const before = new Int32Array(length + 1).fill(-1);
+  const after = new Int32Array(length + 1).fill(-1);
+  for (let p = 1; p <= length; p++) before[p] = isSplitCode(s.charCodeAt(p - 1)) ? p : (before[p - 1] as number);
+  for (let p = length - 1; p >= 1; p--) after[p] = isSplitCode(s.charCodeAt(p - 1)) ? p : (after[p + 1] as number);
   let n = Math.min(length, pieces);
   let begin = 0;
   const out: string[] = [];
   while (n > 1) {
     const ideal = begin + Math.ceil((length - begin) / n);
+    // Looking outwards from the ideal end, backwards first at each distance: the nearer cut wins, the earlier on a tie.
+    const back = before[ideal] as number;
+    const forward = ideal < length ? (after[ideal] as number) : -1;
+    const hasBack = back > begin;
+    const hasForward = forward >= 0;
     let end = ideal;
-    for (let i = 0; i < length; i++) {
-      if (ideal - i > begin && isSplitCharacter(s[ideal - i - 1] as string)) {
-        end = ideal - i;
-        break;
-      }
-      if (ideal + i < length && isSplitCharacter(s[ideal + i - 1] as string)) {
-        end = ideal + i;
-        break;
-      }
-    }
+    if (hasBack && (!hasForward || ideal - back <= forward - ideal)) end = back;
+    else if (hasForward) end = forward;
     out.push(trimText(s.slice(begin, end)));
     n -= 1;
     begin = end;

@@ -188,6 +188,15 @@ describe('find and replace', () => {
 });
 
 describe('save and close', () => {
+  it('saves a text typed with an empty line as its lines without the empty one', async () => {
+    const onSave = vi.fn(async (_saved: readonly SubtitleEntry[]) => undefined);
+    const model = new SubtitleEditorModel([cue(1, 0, 1, 'a')], { onSave });
+    const edited = applyCueDialog(model.entries[0] as SubtitleEntry, { text: 'line one\n\n \nline two', translation: 'un\n\ndeux', start: '0', end: '1' });
+    await model.editCue(0, edited as SubtitleEntry);
+    await model.save();
+    expect(onSave.mock.calls[0]?.[0].map((entry) => [entry.text, entry.translatedText])).toEqual([['line one\nline two', 'un\ndeux']]);
+  });
+
   it('hands the normalised list to the opener and is clean afterwards', async () => {
     const { model, onSave } = editor([cue(5, 0, 1, '  a  '), cue(8, 1, 2, '   ')]);
     await model.deleteCue(1);

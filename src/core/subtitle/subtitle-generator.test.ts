@@ -8,7 +8,7 @@ import { SHORT_PAUSES, childProcesses, longPlaylist, looped, speech, tempDir, to
 import { watchPeakMemory } from '../../../test/helpers/process-memory.ts';
 import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-models.ts';
 import { VadScanner } from '../audio/vad-scanner.ts';
-import { SubtitleGenerationCancelled, SubtitleGenerator } from './subtitle-generator.ts';
+import { CachedWavMissing, SubtitleGenerationCancelled, SubtitleGenerator } from './subtitle-generator.ts';
 
 let work: { path: string; remove: () => Promise<void> };
 let toyHub: ToyModelHub;
@@ -323,5 +323,26 @@ describe('SubtitleGenerator.regenerateFromWav', () => {
 
   it('fails before init with "SubtitleGenerator not initialized"', async () => {
     await expect(newGenerator().regenerateFromWav(() => undefined)).rejects.toThrow('SubtitleGenerator not initialized');
+  });
+});
+
+describe('SubtitleGenerator.retranscribe', () => {
+  it('loads the newly selected recogniser itself after a finished run freed the last one', async () => {
+    await select('en', 'sense-voice');
+    const generator = newGenerator();
+    const wav = await generator.generate(talk.path, (key) => key, () => undefined);
+    expect(generator.isInitialized).toBe(false);
+    await select('en', 'parakeet-tdt-110m');
+    const stages: string[] = [];
+    expect(await generator.retranscribe((stage) => stages.push(stage))).toBe(wav);
+    expect(stages[0]).toBe('loading_model');
+    expect(stages.slice(1).every((stage) => stage.startsWith('recognizing|'))).toBe(true);
+    expectInsideSpeech(generator, talk);
+    expect(generator.isInitialized).toBe(false);
+  });
+
+  it('fails as CachedWavMissing when there is no decoded WAV to go back to', async () => {
+    await select('en', 'sense-voice');
+    await expect(newGenerator().retranscribe(() => undefined)).rejects.toBeInstanceOf(CachedWavMissing);
   });
 });

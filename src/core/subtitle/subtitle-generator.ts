@@ -23,6 +23,14 @@ export class SubtitleGenerationCancelled extends Error {
   }
 }
 
+/** The decoded WAV of the last run is gone (the server restarted, or another file was decoded since). */
+export class CachedWavMissing extends StateError {
+  override readonly name: string = 'CachedWavMissing';
+  constructor() {
+    super('No cached wav file');
+  }
+}
+
 /** The selection and the model files, as the model manager gives them. */
 export interface GeneratorModelSource {
   getCurrentLanguage(): Promise<string>;
@@ -351,16 +359,33 @@ export class SubtitleGenerator {
 
   /** Recognises the kept WAV again with the current selection (after `init`); `audioOffsetSec` stays. */
   async regenerateFromWav(onProgress: ProgressCallback): Promise<string> {
+    return this._regenerate(onProgress, { requireInit: true });
+  }
+
+  /**
+   * Re-transcription of the last result with the current selection: like `regenerateFromWav`, but loads the
+   * recogniser when a finished run has freed it, and fails with `CachedWavMissing` when the WAV is gone.
+   */
+  async retranscribe(onProgress: ProgressCallback): Promise<string> {
+    return this._regenerate(onProgress, { requireInit: false });
+  }
+
+  private async _regenerate(onProgress: ProgressCallback, options: { requireInit: boolean }): Promise<string> {
     const g = ++this.generation;
-    if (!this._isInitialized) throw new StateError('SubtitleGenerator not initialized');
+    if (options.requireInit && !this._isInitialized) throw new StateError('SubtitleGenerator not initialized');
     const wav = this._wavPath;
-    if (wav === undefined || !existsSync(wav)) throw new StateError('No cached wav file');
+    if (wav === undefined || !existsSync(wav)) throw new CachedWavMissing();
+    if (!this._isInitialized) {
+      onProgress('loading_model');
+      await yieldToEventLoop();
+    }
     const config = await this._resolveConfig();
     const scan = this._startScan(Promise.resolve(wav), Promise.resolve(config), g);
     let chunks: RawChunk[];
     try {
       await this._awaitGeneration(this.deps.asr.init(config), g);
       this.cancelledUnless(g);
+      this._isInitialized = true;
       debugLog(`[SUB] regenerating from existing wav: ${wav}`);
       chunks = await this._awaitGeneration(this._recognizeWav(wav, config, onProgress, scan), g);
     } finally {

@@ -5,6 +5,7 @@ import { captureLog } from '../log.ts';
 import { PipelineConfig, PipelineRegistry } from '../models/pipeline-config.ts';
 import type { SubtitleEntry } from '../../models/subtitle-entry.ts';
 import { SubtitleMerger, type RawChunk, type _Token } from './subtitle-merger.ts';
+import { seededRandom } from '../../../test/helpers/seeded-random.ts';
 
 type Pair = readonly [text: string, timestampSec: number];
 
@@ -329,17 +330,8 @@ describe('end times', () => {
 });
 
 describe('over generated token streams', () => {
-  // A small seeded generator, so that a failing stream can be made again from its seed.
-  function random(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
+  // Seeded, so that a failing stream can be made again from its seed.
+  const random = seededRandom;
 
   const WORDS = ['the', 'weather', 'is', 'changing', 'quickly', 'we', 'should', 'go', 'home', 'now', 'and', 'rest', 'I', 'think', 'so'];
   const HAN = [...'我们今天去公园散步天气很好你想一起吗'];

@@ -203,4 +203,15 @@ describe('_applyTranslation', () => {
     expect([...applied].sort()).toEqual([1, 2]);
     expect(result.map((cue) => cue.translatedText)).toEqual([...Array(8).fill(undefined), 'neun', 'zehn']);
   });
+
+  it.each([
+    ['spaces after the number', '[1]    eins \n2.\tzwei', ['eins', 'zwei']],
+    // A line break inside a line (a CR) makes it no numbered line, unless only white space comes before it.
+    ['a CR inside the text', '[1]   ein\rs\n[2] zwei', [undefined, 'zwei']],
+    ['a numbered line with nothing after it', '[1] \r\nuno', [undefined, undefined]],
+  ])('reads %s', (_name, reply, expected) => {
+    const result = cues(2);
+    _applyTranslation(result, [0, 1], reply);
+    expect(result.map((cue) => cue.translatedText)).toEqual(expected);
+  });
 });

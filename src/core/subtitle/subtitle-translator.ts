@@ -67,7 +67,9 @@ export function systemInstruction(targetLanguage: string): string {
 
 const BATCH_TEMPERATURE = 0.3;
 const RETRY_TEMPERATURE = 0.2;
-const NUMBERED_LINE = /^\s*(?:\[(\d+)\]|(\d+)[.):-])\s*(.*)$/;
+// The white space after the number is taken whole (a look-ahead and a back-reference make it atomic): with a plain
+// `\s*(.*)$`, a line of many spaces and a CR inside would be tried at every split between the two.
+const NUMBERED_LINE = /^\s*(?:\[(\d+)\]|(\d+)[.):-])(?=(\s*))\3(.*)$/;
 const LEADING_NUMBER = /^\s*(?:\[\d+\]|\d+[.):-])\s*/;
 
 function nonEmptyLineCount(reply: string): number {
@@ -89,7 +91,7 @@ export function _applyTranslation(result: SubtitleEntry[], batch: readonly numbe
     if (match === null) continue;
     anyMatched = true;
     const k = Number.parseInt(match[1] ?? match[2] ?? '', 10);
-    const text = (match[3] ?? '').trim();
+    const text = (match[4] ?? '').trim();
     if (!Number.isInteger(k) || k < 1 || k > batch.length || text === '') continue;
     recorded.set(k, text);
   }

@@ -60,7 +60,8 @@ export const generatorRouter = router({
         ctx.generator.generate(upload.path, (key) => key, onProgress, input.videoHeight, input.videoWidth),
       );
     }),
+  /** Re-transcribes the last result with the current selection, loading the recogniser when it is not loaded. */
   regenerate: procedure.subscription(async function* ({ ctx, signal }) {
-    yield* withStages(ctx, signal, (onProgress) => ctx.generator.regenerateFromWav(onProgress));
+    yield* withStages(ctx, signal, (onProgress) => ctx.generator.retranscribe(onProgress));
   }),
 });

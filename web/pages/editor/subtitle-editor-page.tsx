@@ -29,6 +29,7 @@ import type { SubtitleEntry } from '../../../src/models/subtitle-entry.ts';
 import { useL10n } from '../../l10n/l10n-context.ts';
 import { useDialogContext } from '../../theme/dialog-host.tsx';
 import { showPlatformDialog } from '../../theme/platform-dialog.tsx';
+import { FullScreen } from '../../widgets/full-screen.tsx';
 import { EditCueDialog, FindReplaceDialog, TimelineToolsDialog } from './editor-dialogs.tsx';
 
 export interface SubtitleEditorPageProps {
@@ -38,6 +39,8 @@ export interface SubtitleEditorPageProps {
   onStopSegment?: (entry: SubtitleEntry) => Promise<void>;
   /** The saved list after a successful save; undefined when closed without saving. */
   onClose: (saved: SubtitleEntry[] | undefined) => void;
+  /** Where focus goes on closing when the opener is gone. */
+  fallbackFocus?: () => HTMLElement | null | undefined;
 }
 
 type OpenDialog = { kind: 'cue'; position: number; entry: SubtitleEntry } | { kind: 'timeline' } | { kind: 'find' } | undefined;
@@ -172,31 +175,6 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
     }
   }, [model, dialogs, l10n, finish]);
 
-  // The browser's back button is the system back gesture: the editor holds one history entry while it is open,
-  // and a back with unsaved changes asks first instead of leaving.
-  const requestCloseRef = useRef(requestClose);
-  requestCloseRef.current = requestClose;
-  const [historyId] = useState(() => Math.random());
-  const dropEntry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => {
-    const isOurs = (state: unknown): boolean =>
-      typeof state === 'object' && state !== null && (state as { voxtideEditor?: unknown }).voxtideEditor === historyId;
-    clearTimeout(dropEntry.current);
-    if (!isOurs(window.history.state)) window.history.pushState({ voxtideEditor: historyId }, '');
-    const onPop = (): void => {
-      if (closed.current || isOurs(window.history.state)) return;
-      window.history.pushState({ voxtideEditor: historyId }, '');
-      void requestCloseRef.current();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      // Deferred, so that a remount at once (development's double effects) keeps the entry.
-      dropEntry.current = setTimeout(() => {
-        if (isOurs(window.history.state)) window.history.back();
-      }, 0);
-    };
-  }, [historyId]);
 
   const scrollToCue = useCallback((position: number) => {
     list.current?.scrollToIndex({ index: position, align: 'start', behavior: 'smooth' });
@@ -242,106 +220,108 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
   const entries = model.entries;
 
   return (
-    <Box
-      role="dialog"
-      aria-modal="true"
-      aria-label={tr(l10n, 'Edit subtitles', '编辑字幕')}
-      data-testid="subtitle-editor"
-      data-dirty={model.dirty}
-      data-can-undo={model.canUndo}
-      data-can-redo={model.canRedo}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: (theme) => theme.zIndex.appBar + 10,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: colors.pageBackground,
-      }}
-    >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.cardColor, color: colors.textPrimary }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={tr(l10n, 'Back', '返回')} disabled={model.saving} onClick={() => void requestClose()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, ml: 1 }}>
-            {tr(l10n, 'Edit subtitles', '编辑字幕')}
-          </Typography>
-          <Tooltip title={tr(l10n, 'Editing tools', '编辑工具')}>
-            <IconButton aria-label={tr(l10n, 'Editing tools', '编辑工具')} onClick={(event) => setToolsAnchor(event.currentTarget)}>
-              <TuneIcon />
+    <FullScreen onBack={() => void requestClose()} fallbackFocus={props.fallbackFocus}>
+      <Box
+        role="dialog"
+        aria-modal="true"
+        aria-label={tr(l10n, 'Edit subtitles', '编辑字幕')}
+        data-testid="subtitle-editor"
+        data-dirty={model.dirty}
+        data-can-undo={model.canUndo}
+        data-can-redo={model.canRedo}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: (theme) => theme.zIndex.appBar + 10,
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: colors.pageBackground,
+        }}
+      >
+        <AppBar position="static" elevation={0} sx={{ bgcolor: colors.cardColor, color: colors.textPrimary }}>
+          <Toolbar>
+            <IconButton edge="start" aria-label={tr(l10n, 'Back', '返回')} disabled={model.saving} onClick={() => void requestClose()}>
+              <ArrowBackIcon />
             </IconButton>
-          </Tooltip>
-          <IconButton aria-label={tr(l10n, 'Save', '保存')} disabled={model.saving} onClick={() => void save()} sx={{ color: colors.accent }}>
-            {model.saving ? <CircularProgress size={20} /> : <SaveIcon />}
-          </IconButton>
-          <Menu anchorEl={toolsAnchor} open={toolsAnchor !== null} onClose={() => setToolsAnchor(null)}>
-            <MenuItem onClick={runTool(() => setDialog({ kind: 'find' }))}>{tr(l10n, 'Find and replace', '查找和替换')}</MenuItem>
-            <MenuItem onClick={runTool(() => setDialog({ kind: 'timeline' }))}>{tr(l10n, 'Timeline tools', '时间轴工具')}</MenuItem>
-            <MenuItem disabled={!model.canUndo} onClick={runTool(() => void model.undo())}>
-              {tr(l10n, 'Undo', '撤销')}
-            </MenuItem>
-            <MenuItem disabled={!model.canRedo} onClick={runTool(() => void model.redo())}>
-              {tr(l10n, 'Redo', '重做')}
-            </MenuItem>
-          </Menu>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, maxWidth: 840, width: '100%', mx: 'auto' }}>
-        <Virtuoso
-          ref={list}
-          style={{ height: '100%' }}
-          data={entries}
-          computeItemKey={(position, entry) => `${position}:${entry.index}:${entry.startSec}`}
-          components={{ Header: () => <Box sx={{ height: 8 }} /> }}
-          itemContent={(position, entry) => (
-            <CueCard
-              l10n={l10n}
-              entry={entry}
-              position={position}
-              model={model}
-              onOpen={() => setDialog({ kind: 'cue', position, entry })}
-            />
-          )}
-        />
-      </Box>
-      {dialog?.kind === 'cue' && (
-        <EditCueDialog
-          l10n={l10n}
-          entry={dialog.entry}
-          onMessage={show}
-          close={(edited) => {
-            setDialog(undefined);
-            if (edited !== undefined) void model.editCue(dialog.position, edited);
-          }}
-        />
-      )}
-      {dialog?.kind === 'timeline' && (
-        <TimelineToolsDialog
-          l10n={l10n}
-          close={(fields) => {
-            setDialog(undefined);
-            if (fields === undefined) return;
-            const problem = model.applyTimelineTools(fields);
-            if (problem !== undefined) show(problem);
-          }}
-        />
-      )}
-      {dialog?.kind === 'find' && <FindReplaceDialog l10n={l10n} model={model} scrollToCue={scrollToCue} close={() => setDialog(undefined)} />}
-      {/* In a portal made when it shows, so an open dialog does not hide it from assistive technology. */}
-      {message !== undefined && (
-        <Portal>
-          <Snackbar
-            key={message.key}
-            open
-            message={message.text}
-            autoHideDuration={3000}
-            onClose={(_event, reason) => {
-              if (reason !== 'clickaway') setMessage(undefined);
+            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, ml: 1 }}>
+              {tr(l10n, 'Edit subtitles', '编辑字幕')}
+            </Typography>
+            <Tooltip title={tr(l10n, 'Editing tools', '编辑工具')}>
+              <IconButton aria-label={tr(l10n, 'Editing tools', '编辑工具')} onClick={(event) => setToolsAnchor(event.currentTarget)}>
+                <TuneIcon />
+              </IconButton>
+            </Tooltip>
+            <IconButton aria-label={tr(l10n, 'Save', '保存')} disabled={model.saving} onClick={() => void save()} sx={{ color: colors.accent }}>
+              {model.saving ? <CircularProgress size={20} /> : <SaveIcon />}
+            </IconButton>
+            <Menu anchorEl={toolsAnchor} open={toolsAnchor !== null} onClose={() => setToolsAnchor(null)}>
+              <MenuItem onClick={runTool(() => setDialog({ kind: 'find' }))}>{tr(l10n, 'Find and replace', '查找和替换')}</MenuItem>
+              <MenuItem onClick={runTool(() => setDialog({ kind: 'timeline' }))}>{tr(l10n, 'Timeline tools', '时间轴工具')}</MenuItem>
+              <MenuItem disabled={!model.canUndo} onClick={runTool(() => void model.undo())}>
+                {tr(l10n, 'Undo', '撤销')}
+              </MenuItem>
+              <MenuItem disabled={!model.canRedo} onClick={runTool(() => void model.redo())}>
+                {tr(l10n, 'Redo', '重做')}
+              </MenuItem>
+            </Menu>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, minHeight: 0, maxWidth: 840, width: '100%', mx: 'auto' }}>
+          <Virtuoso
+            ref={list}
+            style={{ height: '100%' }}
+            data={entries}
+            computeItemKey={(position, entry) => `${position}:${entry.index}:${entry.startSec}`}
+            components={{ Header: () => <Box sx={{ height: 8 }} /> }}
+            itemContent={(position, entry) => (
+              <CueCard
+                l10n={l10n}
+                entry={entry}
+                position={position}
+                model={model}
+                onOpen={() => setDialog({ kind: 'cue', position, entry })}
+              />
+            )}
+          />
+        </Box>
+        {dialog?.kind === 'cue' && (
+          <EditCueDialog
+            l10n={l10n}
+            entry={dialog.entry}
+            onMessage={show}
+            close={(edited) => {
+              setDialog(undefined);
+              if (edited !== undefined) void model.editCue(dialog.position, edited);
             }}
           />
-        </Portal>
-      )}
-    </Box>
+        )}
+        {dialog?.kind === 'timeline' && (
+          <TimelineToolsDialog
+            l10n={l10n}
+            close={(fields) => {
+              setDialog(undefined);
+              if (fields === undefined) return;
+              const problem = model.applyTimelineTools(fields);
+              if (problem !== undefined) show(problem);
+            }}
+          />
+        )}
+        {dialog?.kind === 'find' && <FindReplaceDialog l10n={l10n} model={model} scrollToCue={scrollToCue} close={() => setDialog(undefined)} />}
+        {/* In a portal made when it shows, so an open dialog does not hide it from assistive technology. */}
+        {message !== undefined && (
+          <Portal>
+            <Snackbar
+              key={message.key}
+              open
+              message={message.text}
+              autoHideDuration={3000}
+              onClose={(_event, reason) => {
+                if (reason !== 'clickaway') setMessage(undefined);
+              }}
+            />
+          </Portal>
+        )}
+      </Box>
+    </FullScreen>
   );
 }

@@ -4,7 +4,7 @@ import { MediaUrls, uploadFile } from '../../api/http-routes.ts';
 import { entriesFromJson, entriesToJson } from '../../../src/models/subtitle-entry.ts';
 import type { AppRouter } from '../../../src/server/router.ts';
 import { InsufficientStorageException } from '../../../src/core/device/insufficient-storage.ts';
-import { DownloadCancelled, RunCancelled, type GenerateApi, type ModelInfo, type RunOutcome } from './generate-ports.ts';
+import { DownloadCancelled, FileGone, RunCancelled, UnreadableMedia, type GenerateApi, type ModelInfo, type RunOutcome } from './generate-ports.ts';
 
 interface ErrorData {
   errorName?: string;
@@ -74,6 +74,17 @@ function stageOf(onStage: (stage: string) => void): (event: GenerationEvent) => 
   };
 }
 
+/** A run on an upload or a decoded WAV the server no longer has (it restarted) fails as FileGone. */
+async function fileGoneAware<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    const data = errorData(error) as (ErrorData & { code?: string }) | undefined;
+    if (data?.errorName === 'CachedWavMissing' || data?.code === 'NOT_FOUND') throw new FileGone(error instanceof Error ? error.message : String(error));
+    throw error;
+  }
+}
+
 let catalogue: Promise<readonly ModelInfo[]> | undefined;
 
 /** The generation screen's calls on the server. */
@@ -112,17 +123,28 @@ export const generateApi: GenerateApi = {
   cancelDownloadAndWait: async (modelId) => {
     await api.modelManager.cancelDownloadAndWait.mutate({ modelId });
   },
-  upload: (file) => uploadFile(file),
+  async upload(file) {
+    const uploaded = await uploadFile(file);
+    if (!(await api.uploads.hasReadableAudio.query({ id: uploaded.id }))) {
+      await api.uploads.remove.mutate({ id: uploaded.id }).catch(() => undefined);
+      throw new UnreadableMedia(`${file.name} has no readable audio`);
+    }
+    return uploaded;
+  },
   removeUpload: (id) => api.uploads.remove.mutate({ id }),
-  generate: async (uploadId, size, onStage) =>
-    runOutcome(
-      await lastEvent<GenerationEvent>(
-        (handlers) => api.generator.generate.subscribe({ uploadId, videoWidth: size?.width, videoHeight: size?.height }, handlers),
-        stageOf(onStage),
+  generate: (uploadId, size, onStage) =>
+    fileGoneAware(async () =>
+      runOutcome(
+        await lastEvent<GenerationEvent>(
+          (handlers) => api.generator.generate.subscribe({ uploadId, videoWidth: size?.width, videoHeight: size?.height }, handlers),
+          stageOf(onStage),
+        ),
       ),
     ),
-  regenerate: async (onStage) =>
-    runOutcome(await lastEvent<GenerationEvent>((handlers) => api.generator.regenerate.subscribe(undefined, handlers), stageOf(onStage))),
+  regenerate: (onStage) =>
+    fileGoneAware(async () =>
+      runOutcome(await lastEvent<GenerationEvent>((handlers) => api.generator.regenerate.subscribe(undefined, handlers), stageOf(onStage))),
+    ),
   freeGenerator: () => api.generator.free.mutate(),
   async archiveMedia(recordId, uploadId) {
     try {

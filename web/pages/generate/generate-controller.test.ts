@@ -1,3 +1,4 @@
+import { formatByteSize } from '../../byte-size.ts';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
 import { captureLog } from '../../../src/core/log.ts';
@@ -9,6 +10,7 @@ import type { SubtitleExportOptions } from '../../../src/core/subtitle/subtitle-
 import { GenerateController } from './generate-controller.ts';
 import {
   DownloadCancelled,
+  UnreadableMedia,
   type GenerateApi,
   type GenerateUi,
   type MediaPlayer,
@@ -292,7 +294,7 @@ describe('download offer', () => {
     expect(env.controller.fileButtonNeedsDownload()).toBe(true);
     await env.controller.promptModelDownload();
     expect(env.screen.dialogs).toEqual([
-      `Download Required: Switching to this language requires downloading ${asrModel().name} (~${(asrModel().sizeBytes / 1024 / 1024).toFixed(0)} MB). Continue?`,
+      `Download Required: Switching to this language requires downloading ${asrModel().name} (~${formatByteSize(asrModel().sizeBytes)}). Continue?`,
     ]);
     expect(env.controller.state).toMatchObject({ busy: false, modelReady: true, downloadingModelId: undefined });
   });
@@ -447,6 +449,25 @@ describe('generation', () => {
     await flush();
     expect(env.server.calls).toContain('remove up-talk.mp4');
   });
+
+  it('refuses a file with no readable audio as soon as the server says so, even with Generate pressed', async () => {
+    const refused = deferred<{ id: string }>();
+    const env = setup({ api: { upload: () => refused.promise } });
+    await env.controller.checkModelReady();
+    env.controller.pickFile(file('notes.mp4'));
+    expect(env.controller.state).toMatchObject({ fileName: 'notes.mp4', sourcePreview: true });
+    const run = env.controller.startGeneration();
+    refused.reject(new UnreadableMedia('notes.mp4 has no readable audio'));
+    await run;
+    await flush();
+    expect(env.controller.state).toMatchObject({
+      fileName: undefined,
+      sourcePreview: false,
+      busy: false,
+      errorText: 'This file has no audio that Voxtide can read.',
+    });
+    expect(env.controller.hasFile).toBe(false);
+  });
 });
 
 describe('keep-media switch', () => {
@@ -572,7 +593,7 @@ describe('translation', () => {
   });
 
   it.each([
-    [{ kind: 'notDownloaded', suggestedSizeBytes: 2_588_147_712 } as const, 'Translation model required: Translation needs the Gemma 4 model (~2468 MB). It runs fully on-device — your data never leaves the phone.', 1],
+    [{ kind: 'notDownloaded', suggestedSizeBytes: 2_588_147_712 } as const, 'Translation model required: Translation needs the Gemma 4 model (~2.4 GB). It runs fully on this computer — your data never leaves this computer.', 1],
     [{ kind: 'unavailable', memoryMB: 7000 } as const, 'Translation unavailable: This device does not have enough memory to run the Gemma translation model.', 0],
     [{ kind: 'unavailable', memoryMB: undefined } as const, 'Translation unavailable: Device memory could not be read, so compatibility cannot be confirmed.', 0],
   ])('without a usable model: %o', async (readiness, dialog, settings) => {

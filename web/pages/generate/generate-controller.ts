@@ -13,13 +13,17 @@ import {
 import { SubtitleRecord } from '../../../src/models/subtitle-record.ts';
 import {
   DownloadCancelled,
+  FileGone,
   RunCancelled,
+  UnreadableMedia,
   type GenerateApi,
   type GenerateUi,
   type MediaPlayer,
   type ModelStatusView,
   type RunOutcome,
 } from './generate-ports.ts';
+import { formatByteSize } from '../../byte-size.ts';
+import { downloadRequiredText } from '../settings/settings-format.ts';
 import { isVideoPath, stageText, storageShortText } from './generate-texts.ts';
 import { binarySearchIdx, PlaybackChain } from './playback.ts';
 import { InsufficientStorageException } from '../../../src/core/device/insufficient-storage.ts';
@@ -266,14 +270,9 @@ export class GenerateController {
       this.ui.message(tr(l10n, 'Memory low', '内存不足'));
       return;
     }
-    const size = (model.sizeBytes / 1024 / 1024).toFixed(0);
     const confirmed = await this.ui.confirm(
       tr(l10n, 'Download Required', '需要下载模型'),
-      tr(
-        l10n,
-        `Switching to this language requires downloading ${model.name} (~${size} MB). Continue?`,
-        `切换到此语言需要下载 ${model.name} (~${size} MB)，是否继续？`,
-      ),
+      downloadRequiredText(l10n, model),
       tr(l10n, 'Download', '下载'),
       tr(l10n, 'Cancel', '取消'),
     );
@@ -317,8 +316,12 @@ export class GenerateController {
     // The record of the last result already has its own copy of the old file.
     this.upload?.then(({ id }) => this.api.removeUpload(id)).catch(() => {});
     const upload = this.api.upload(file);
-    // A failed upload surfaces when generation waits for it.
-    upload.catch((error: unknown) => debugLog(`[Subtitle] upload failed: ${String(error)}`));
+    // A file without usable audio is refused as soon as the server has looked at it; other failures surface when
+    // generation waits for the upload.
+    upload.catch((error: unknown) => {
+      debugLog(`[Subtitle] upload failed: ${String(error)}`);
+      if (error instanceof UnreadableMedia && this.upload === upload && !this.disposed) this.refusePick();
+    });
     this.upload = upload;
     this.player.setSource(previewUrl);
     this.set({
@@ -341,6 +344,25 @@ export class GenerateController {
       previewPosition: 0,
       previewDuration: 0,
       offsetSec: 0,
+    });
+  }
+
+  /** The picked file is dropped: no preview, no file, and the reason shown. */
+  private refusePick(): void {
+    this.upload = undefined;
+    this.runToken++;
+    this.player.pause();
+    this.player.setSource(undefined);
+    if (this.current.previewUrl !== undefined) this.revokeUrl(this.current.previewUrl);
+    this.set({
+      sourcePreview: false,
+      busy: false,
+      statusText: '',
+      previewUrl: undefined,
+      fileName: undefined,
+      fileSizeBytes: 0,
+      isPlaying: false,
+      errorText: tr(this.l10n, 'This file has no audio that Voxtide can read.', '此文件没有 Voxtide 可以读取的音频。'),
     });
   }
 
@@ -441,7 +463,10 @@ export class GenerateController {
     this.set({
       busy: false,
       statusText: '',
-      errorText: tr(this.l10n, 'Subtitle generation failed. Please try again.', '字幕生成失败，请重试。'),
+      errorText:
+        error instanceof FileGone
+          ? tr(this.l10n, 'Voxtide no longer has this file. Pick it again to transcribe it.', 'Voxtide 已没有这个文件，请重新选择后再转录。')
+          : tr(this.l10n, 'Subtitle generation failed. Please try again.', '字幕生成失败，请重试。'),
     });
   }
 
@@ -728,13 +753,13 @@ export class GenerateController {
     const readiness = await this.api.translationReadiness();
     if (this.disposed) return;
     if (readiness.kind === 'notDownloaded') {
-      const size = (readiness.suggestedSizeBytes / 1024 / 1024).toFixed(0);
+      const size = formatByteSize(readiness.suggestedSizeBytes);
       const confirmed = await this.ui.confirm(
         tr(l10n, 'Translation model required', '需要翻译模型'),
         tr(
           l10n,
-          `Translation needs the Gemma 4 model (~${size} MB). It runs fully on-device — your data never leaves the phone.`,
-          `翻译功能需要 Gemma 4 模型（约 ${size} MB），完全在本地运行，数据不会离开设备。`,
+          `Translation needs the Gemma 4 model (~${size}). It runs fully on this computer — your data never leaves this computer.`,
+          `翻译功能需要 Gemma 4 模型（约 ${size}），完全在本机运行，数据不会离开这台电脑。`,
         ),
         tr(l10n, 'Download', '下载'),
         tr(l10n, 'Not now', '以后再说'),
@@ -799,7 +824,10 @@ export class GenerateController {
     const choice = await this.ui.exportDialog(hasTranslation, exportOptions);
     if (choice === undefined || this.disposed) return;
     this.set({ exportOptions: choice });
-    if (recordId !== undefined) await this.api.updateExportSettings(recordId, choice);
+    // The file is made here, so it is still exported when the choice cannot be stored (the banner says why).
+    if (recordId !== undefined) {
+      await this.api.updateExportSettings(recordId, choice).catch((error: unknown) => debugLog(`[Subtitle] storing the export choice failed: ${String(error)}`));
+    }
     const text = renderSubtitleExport(cues, { ...choice, offsetSec });
     await this.ui.shareSubtitle(text, fileName, choice.format, tr(this.l10n, 'Subtitle file', '字幕文件'));
     if (!this.disposed) await this.ui.reviewPrompt();

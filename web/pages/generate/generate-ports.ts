@@ -39,6 +39,16 @@ export class RunCancelled extends Error {
   override readonly name = 'RunCancelled';
 }
 
+/** The server no longer has the picked file or its decoded audio (it was restarted): the file must be picked again. */
+export class FileGone extends Error {
+  override readonly name = 'FileGone';
+}
+
+/** A picked file with no audio stream ffprobe can read: refused at once. */
+export class UnreadableMedia extends Error {
+  override readonly name = 'UnreadableMedia';
+}
+
 /** What the screen asks of the server. */
 export interface GenerateApi {
   getCurrentModelId(): Promise<string | undefined>;
@@ -52,6 +62,7 @@ export interface GenerateApi {
   downloadAndSelect(modelId: string): Promise<void>;
   switchSelection(modelId: string): Promise<void>;
   cancelDownloadAndWait(modelId: string): Promise<void>;
+  /** Hands a picked file to the server; fails as UnreadableMedia when it has no audio Voxtide can read. */
   upload(file: File): Promise<{ id: string }>;
   /** Drops a picked file the screen no longer needs from the server's temporary folder. */
   removeUpload(uploadId: string): Promise<void>;

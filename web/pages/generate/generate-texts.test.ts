@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../../src/l10n/app-localizations.ts';
-import { formatStorageBytes, isVideoPath, modelChipStatus, stageText, storageShortText } from './generate-texts.ts';
+import { formatByteSize } from '../../byte-size.ts';
+import { isVideoPath, modelChipStatus, stageText, storageShortText } from './generate-texts.ts';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
@@ -24,7 +25,7 @@ describe('generation texts', () => {
     [0, '0 MB'],
     [900 * 1024 ** 2 + 256 * 1024 ** 2, '1.1 GB'],
   ])('%d bytes are %s', (bytes, text) => {
-    expect(formatStorageBytes(bytes)).toBe(text);
+    expect(formatByteSize(bytes)).toBe(text);
   });
 
   it.each([

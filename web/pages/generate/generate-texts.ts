@@ -1,14 +1,7 @@
 import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
+import { formatByteSize } from '../../byte-size.ts';
 import type { ModelStatusView } from './generate-ports.ts';
 
-const GIB = 1024 ** 3;
-const MIB = 1024 ** 2;
-
-/** Sizes in messages: "1.1 GB" from one GiB up, otherwise whole MiB rounded up ("12 MB"). */
-export function formatStorageBytes(bytes: number): string {
-  if (bytes / GIB >= 1) return `${(bytes / GIB).toFixed(1)} GB`;
-  return `${Math.ceil(bytes / MIB)} MB`;
-}
 
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', 'avi', '3gp', 'webm', 'm4v', 'ts']);
 
@@ -30,8 +23,8 @@ export function stageText(l10n: AppLocalizations, stage: string): string {
 }
 
 export function storageShortText(l10n: AppLocalizations, requiredBytes: number, availableBytes: number): string {
-  const need = formatStorageBytes(requiredBytes);
-  const free = formatStorageBytes(availableBytes);
+  const need = formatByteSize(requiredBytes);
+  const free = formatByteSize(availableBytes);
   return tr(l10n, `Not enough storage. ${need} required, ${free} available.`, `存储空间不足，需要 ${need}，当前可用 ${free}。`);
 }
 

@@ -1,3 +1,4 @@
+import { formatByteSize } from '../../byte-size.ts';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import { Box, Button, Chip, CircularProgress, Drawer, Stack, Typography } from '@mui/material';
@@ -21,7 +22,7 @@ const BUSY: readonly ModelState[] = ['downloading', 'extracting', 'verifying', '
 /** The languages line of a row: native names joined by "/", then the size ("中文/English · 228MB"). */
 export function modelSheetSubtitle(model: { languages: readonly string[]; sizeBytes: number }): string {
   const names = model.languages.map((code) => LanguageRegistry.findByCode(code)?.nativeName ?? code).join('/');
-  return `${names} · ${(model.sizeBytes / 1048576).toFixed(0)}MB`;
+  return `${names} · ${formatByteSize(model.sizeBytes)}`;
 }
 
 /** The recognisers of the current language, each with its live state and its action. */

@@ -182,18 +182,22 @@ export function ResultPanel({ state, controller }: { state: ResultPanelState; co
           </Stack>
         </Box>
       )}
-      {current !== undefined && (
-        <Paper elevation={0} sx={{ mt: 1.5, p: 1.5, bgcolor: 'action.hover', borderRadius: 2 }} data-testid="current-cue">
-          <Typography variant="h6" sx={{ color: 'primary.main', fontWeight: 600 }}>
-            {current.text}
-          </Typography>
-          {currentTranslation !== undefined && (
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              {currentTranslation}
+      {/* The card's place is kept while no cue plays (two lines of text, and one of translation when shown), so the
+          list below does not jump as cues come and go. */}
+      <Box data-testid="current-cue-slot" sx={{ mt: 1.5, minHeight: showTranslation && hasAnyTranslation ? 108 : 88 }}>
+        {current !== undefined && (
+          <Paper elevation={0} sx={{ p: 1.5, bgcolor: 'action.hover', borderRadius: 2 }} data-testid="current-cue">
+            <Typography variant="h6" sx={{ color: 'primary.main', fontWeight: 600 }}>
+              {current.text}
             </Typography>
-          )}
-        </Paper>
-      )}
+            {currentTranslation !== undefined && (
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                {currentTranslation}
+              </Typography>
+            )}
+          </Paper>
+        )}
+      </Box>
       <Box ref={viewport} sx={{ mt: 1, height: LIST_HEIGHT }}>
         <Virtuoso
           ref={list}

@@ -3,21 +3,19 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import TranslateIcon from '@mui/icons-material/Translate';
-import { Box, Button, LinearProgress, Link, Paper, Typography } from '@mui/material';
+import { Box, Button, Link, Paper, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { formatByteSize } from '../../byte-size.ts';
+import { DownloadProgress } from '../../widgets/download-progress.tsx';
 import type { ModelDef, ModelIcon } from '../../../src/core/models/model-def.ts';
 import type { ModelStatus } from '../../../src/core/models/model-status-utils.ts';
 import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
 import {
-  busyStateText,
   cardProgress,
-  downloadLine,
   errorText,
   memoryFit,
   memoryLowText,
   modelSubtitle,
-  speedLine,
-  wholeMegabytes,
   type LoadedRecord,
 } from './settings-format.ts';
 
@@ -60,7 +58,7 @@ export function ModelCard(props: ModelCardProps) {
   const { busy, error, progress } = cardProgress(status, record);
   const Icon = ICONS[model.icon];
   const iconColor = memory.low ? colors.dividerColor : active ? colors.accent : ready ? colors.successColor : colors.textSecondary;
-  const subtitle = modelSubtitle(l10n, model.id);
+  const subtitle = modelSubtitle(l10n, model);
   const badge = memory.low ? (
     <Typography variant="caption" sx={{ color: colors.warningColor, fontWeight: 600 }}>
       {tr(l10n, 'Memory low', '内存不足')}
@@ -70,7 +68,7 @@ export function ModelCard(props: ModelCardProps) {
       {tr(l10n, 'Active', '使用中')}
     </Typography>
   ) : (
-    <Typography variant="caption" sx={{ color: colors.textSecondary }}>{`${wholeMegabytes(model.sizeBytes)} MB`}</Typography>
+    <Typography variant="caption" sx={{ color: colors.textSecondary }}>{formatByteSize(model.sizeBytes)}</Typography>
   );
 
   const body = () => {
@@ -109,32 +107,7 @@ export function ModelCard(props: ModelCardProps) {
       );
     }
     if (busy && status !== undefined) {
-      const downloading = status.state === 'downloading';
-      const speed = downloading ? speedLine(status) : undefined;
-      parts.push(
-        <Box key="busy" data-testid="model-progress">
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <LinearProgress
-              variant={downloading ? 'determinate' : 'indeterminate'}
-              value={Math.min(100, Math.max(0, progress * 100))}
-              sx={{ flex: 1, height: 4, borderRadius: 2, '& .MuiLinearProgress-bar': { bgcolor: colors.warningColor } }}
-            />
-            {status.state !== 'cancelling' && (
-              <Button size="small" onClick={props.onCancel}>
-                {tr(l10n, 'Cancel', '取消')}
-              </Button>
-            )}
-          </Box>
-          <Typography variant="caption" component="div" data-testid="download-line" sx={{ color: colors.textSecondary, whiteSpace: 'pre' }}>
-            {busyStateText(l10n, status.state) ?? downloadLine(status, progress)}
-          </Typography>
-          {speed !== undefined && (
-            <Typography variant="caption" component="div" data-testid="speed-line" sx={{ color: colors.textSecondary, whiteSpace: 'pre' }}>
-              {speed}
-            </Typography>
-          )}
-        </Box>,
-      );
+      parts.push(<DownloadProgress key="busy" status={status} progress={progress} onCancel={props.onCancel} />);
     }
     if (error && !busy) {
       parts.push(

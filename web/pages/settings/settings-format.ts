@@ -3,6 +3,7 @@ import type { LanguageConfig } from '../../../src/core/models/language-config.ts
 import type { ModelDef } from '../../../src/core/models/model-def.ts';
 import type { ModelState, ModelStateRecord } from '../../../src/core/models/model-state.ts';
 import { hasModelDownloadError, progressOf, type ModelStatus } from '../../../src/core/models/model-status-utils.ts';
+import { formatByteSize } from '../../byte-size.ts';
 
 const MIB = 1048576;
 
@@ -82,18 +83,18 @@ export function memoryLowText(l10n: AppLocalizations, minMemoryMB: number, devic
 }
 
 /** The small line under a translation model's name; recognisers have none. */
-export function modelSubtitle(l10n: AppLocalizations, modelId: string): string | undefined {
-  if (modelId === 'gemma-4') return tr(l10n, 'Standard (~2.4GB)', '标准版（约 2.4GB）');
-  if (modelId === 'gemma-4-e4b') return tr(l10n, 'High-precision (~3.7GB)', '高精度版（约 3.7GB）');
+export function modelSubtitle(l10n: AppLocalizations, model: Pick<ModelDef, 'id'>): string | undefined {
+  if (model.id === 'gemma-4') return tr(l10n, 'Standard', '标准版');
+  if (model.id === 'gemma-4-e4b') return tr(l10n, 'High-precision', '高精度版');
   return undefined;
 }
 
 export function downloadRequiredText(l10n: AppLocalizations, model: Pick<ModelDef, 'name' | 'sizeBytes'>): string {
-  const size = wholeMegabytes(model.sizeBytes);
+  const size = formatByteSize(model.sizeBytes);
   return tr(
     l10n,
-    `Switching to this language requires downloading ${model.name} (~${size} MB). Continue?`,
-    `切换到此语言需要下载 ${model.name} (~${size} MB)，是否继续？`,
+    `Switching to this language requires downloading ${model.name} (~${size}). Continue?`,
+    `切换到此语言需要下载 ${model.name} (~${size})，是否继续？`,
   );
 }
 
