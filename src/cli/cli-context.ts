@@ -12,3 +12,11 @@ export interface CliContext {
 export class CliError extends Error {
   override readonly name = 'CliError';
 }
+
+/** Ends the command with an exit code and nothing more to say (a check that found something exits 1). */
+export class CliExit extends Error {
+  override readonly name = 'CliExit';
+  constructor(readonly exitCode: number) {
+    super(`exit ${exitCode}`);
+  }
+}

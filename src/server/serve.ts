@@ -57,7 +57,12 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
 
   // The device stand-ins among the test settings are applied by createVoxtide itself.
   const browserLanguages = new BrowserLanguages(systemLocale);
-  const voxtide = await createVoxtide({ home: options.home, env: options.env, locale: () => browserLanguages.locale() });
+  const voxtide = await createVoxtide({
+    home: options.home,
+    env: options.env,
+    locale: () => browserLanguages.locale(),
+    warn: (line) => options.log(`voxtide: warning: ${line}`),
+  });
   try {
     const manager = voxtide.modelManager;
     const generator = createSubtitleGenerator(voxtide);

@@ -311,6 +311,7 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
       {editing !== undefined && (
         <SubtitleEditorPage
           entries={editing.entries}
+          language={editing.record.sourceLang}
           onSave={(entries) => store.updateSubtitle(editing.record.id, entries, editing.record.targetLang)}
           fallbackFocus={() => recordCard(editing.record.id)}
           onClose={(saved) => {

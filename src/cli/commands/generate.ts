@@ -9,7 +9,7 @@ import { shareFileName } from '../../core/audio/share-file-name.ts';
 import { ArgumentError } from '../../core/errors.ts';
 import { LanguageRegistry, type LanguageConfig } from '../../core/models/language-config.ts';
 import type { ModelDef } from '../../core/models/model-def.ts';
-import { ASR_MODEL_KEY, type ModelManager } from '../../core/models/model-manager.ts';
+import { ASR_MODEL_KEY, downloadedElsewhereText, type ModelManager } from '../../core/models/model-manager.ts';
 import { MediaArchiveCancelled } from '../../core/storage/media-archive.ts';
 import { SubtitleGenerationCancelled, type GeneratorModelSource } from '../../core/subtitle/subtitle-generator.ts';
 import { DateTime } from '../../models/date-time.ts';
@@ -140,7 +140,7 @@ async function offerDownload(model: ModelDef, options: GenerateOptions, voxtide:
   });
   try {
     ctx.err(`Downloading ${model.name}...\n`);
-    await manager.download(model.id);
+    await manager.download(model.id, { onWaiting: () => ctx.err(`${downloadedElsewhereText(model.id)}; waiting for it to finish\n`) });
   } catch (error) {
     throw new CliError(`Download failed. Check your connection and try again. (${error instanceof Error ? error.message : String(error)})`);
   } finally {

@@ -10,13 +10,15 @@ import {
   ASR_LANGUAGE_KEY,
   ASR_MODEL_KEY,
   ModelDownloadCancelledException,
+  downloadedElsewhereText,
   type ModelManager,
 } from '../../core/models/model-manager.ts';
 import { CATALOGUE_HOST_VARIABLES } from '../../core/models/model-registry.ts';
 import type { ModelStatus } from '../../core/models/model-status-utils.ts';
 import { TEST_CATALOGUE_VARIABLE, testCatalogueWarning } from '../../core/models/test-catalogue.ts';
-import { createVoxtide, type Voxtide } from '../../create-voxtide.ts';
+import type { Voxtide } from '../../create-voxtide.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
+import { withVoxtide } from '../voxtide-session.ts';
 
 export interface HostOptions {
   hfMirror?: string;
@@ -52,13 +54,7 @@ async function withModels<T>(
   checkHosts(options, ctx.env);
   const testCatalogue = ctx.env[TEST_CATALOGUE_VARIABLE];
   if (testCatalogue !== undefined && testCatalogue !== '') ctx.err(`voxtide: ${testCatalogueWarning(testCatalogue)}\n`);
-  const { home } = command.optsWithGlobals<{ home?: string }>();
-  const voxtide = await createVoxtide({ home, env: hostEnv(options, ctx.env), locale: () => locale });
-  try {
-    return await work(voxtide.modelManager, voxtide);
-  } finally {
-    await voxtide.close();
-  }
+  return withVoxtide(command, ctx, (voxtide) => work(voxtide.modelManager, voxtide), { env: hostEnv(options, ctx.env), locale: () => locale });
 }
 
 async function requireModel(manager: ModelManager, id: string): Promise<void> {
@@ -154,10 +150,19 @@ async function runDownload(manager: ModelManager, id: string, ctx: CliContext): 
     manager.cancelDownloadAndWait(id).catch(() => undefined);
   };
   process.on('SIGINT', onInterrupt);
+  let waited = false;
+  const onWaiting = (): void => {
+    waited = true;
+    ctx.err(`${downloadedElsewhereText(id)}; waiting for it to finish\n`);
+  };
   try {
-    await manager.download(id);
+    await manager.download(id, { onWaiting });
   } catch (error) {
     view.stop();
+    if (error instanceof ModelDownloadCancelledException && error.deletedElsewhere) throw new CliError(error.message);
+    if (error instanceof ModelDownloadCancelledException && waited) {
+      throw new CliError(`stopped waiting; the other Voxtide process goes on downloading ${id}`);
+    }
     if (error instanceof ModelDownloadCancelledException) {
       const kept = (await manager.getState(id))?.downloadedBytes ?? 0;
       throw new CliError(`download cancelled; ${mb(kept)} MB kept for the next run`);

@@ -25,9 +25,16 @@ export interface ChatOptions {
 /** A chat's answer: text, or something else (which callers ignore). */
 export type ChatResponse = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'other' };
 
+export interface SendOptions {
+  /** Called as the reply grows (not necessarily once per token), so a caller can tell a slow model from a stuck one. */
+  readonly onToken?: () => void;
+  /** Aborting stops the generation; the reply then fails. */
+  readonly signal?: AbortSignal;
+}
+
 export interface InferenceChat {
   /** Adds one user text message and generates the reply to it. */
-  sendMessage(text: string): Promise<ChatResponse>;
+  sendMessage(text: string, options?: SendOptions): Promise<ChatResponse>;
   close(): Promise<void>;
 }
 

@@ -28,6 +28,59 @@ export const LLM_TOP_K = 32;
 export const LLM_TOP_P = 0.95;
 export const LLM_MAX_PROMPT_CHARS = 30000;
 
+/** How long one model call may take; either limit may be left out. */
+export interface GenerationLimits {
+  /** Longest wait for the next piece of the reply (the first one included). */
+  readonly idleMs?: number;
+  /** Longest time for the whole call. */
+  readonly totalMs?: number;
+}
+
+/** A model call stopped at one of its limits; callers count it as a failed attempt. */
+export class ModelCallTimedOut extends Error {
+  override readonly name = 'ModelCallTimedOut';
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+/**
+ * Runs one call under its limits: the idle clock restarts with every piece of the reply. At a limit the call's
+ * signal is aborted and the result fails at once with ModelCallTimedOut, whether or not the engine has stopped yet.
+ */
+async function limited<T>(limits: GenerationLimits, call: (signal: AbortSignal, onToken: () => void) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let totalTimer: ReturnType<typeof setTimeout> | undefined;
+  let fail: (error: ModelCallTimedOut) => void = () => undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    fail = (error) => {
+      controller.abort(error);
+      reject(error);
+    };
+  });
+  const { idleMs, totalMs } = limits;
+  const armIdle = (): void => {
+    if (idleMs === undefined || controller.signal.aborted) return;
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => fail(new ModelCallTimedOut(`the model produced nothing for ${seconds(idleMs)}`)), idleMs);
+  };
+  armIdle();
+  if (totalMs !== undefined) {
+    totalTimer = setTimeout(() => fail(new ModelCallTimedOut(`the model call ran past its limit of ${seconds(totalMs)}`)), totalMs);
+  }
+  const running = call(controller.signal, armIdle);
+  // Once the limit has won the race, the call's own ending is of no interest.
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([running, timedOut]);
+  } finally {
+    clearTimeout(idleTimer);
+    clearTimeout(totalTimer);
+  }
+}
+
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -133,8 +186,11 @@ export class LlmService {
     throw new Error('All backends failed');
   }
 
-  /** The model's reply, trimmed; "" when no model is ready or the reply is not text. */
-  async generate(systemInstruction: string, prompt: string, temperature: number): Promise<string> {
+  /**
+   * The model's reply, trimmed; "" when no model is ready or the reply is not text. With limits, a call that
+   * goes silent or runs too long is stopped and fails with ModelCallTimedOut.
+   */
+  async generate(systemInstruction: string, prompt: string, temperature: number, limits: GenerationLimits = {}): Promise<string> {
     const model = this.model;
     if (!this.isReady || model === undefined) return '';
     let text = prompt;
@@ -146,11 +202,20 @@ export class LlmService {
       systemInstruction,
       sampler: { temperature, topK: LLM_TOP_K, topP: LLM_TOP_P },
     });
+    let stopped = false;
     try {
-      const response = await chat.sendMessage(text);
+      const response = await limited(limits, (signal, onToken) => chat.sendMessage(text, { signal, onToken }));
       return response.kind === 'text' ? response.text.trim() : '';
+    } catch (error) {
+      if (error instanceof ModelCallTimedOut) {
+        stopped = true;
+        debugLog(`[LLM] generation stopped: ${error.message}`);
+      }
+      throw error;
     } finally {
-      await chat.close();
+      // A stopped engine may take a moment to notice; closing then must not hold the caller.
+      if (stopped) chat.close().catch((error: unknown) => debugLog(`[LLM] closing a stopped chat failed: ${errorText(error)}`));
+      else await chat.close();
     }
   }
 

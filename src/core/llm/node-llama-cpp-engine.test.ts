@@ -54,6 +54,27 @@ describe('NodeLlamaCppEngine', () => {
     expect(await llm.generate('You translate.', '[1] hello\n', 0.3)).toBe('');
   });
 
+  it('stops a generation when its signal is aborted, and the next chat still answers', async () => {
+    const engine = new NodeLlamaCppEngine({ maxResponseTokens: 6, excludeGpuTypes: ['cuda', 'vulkan', 'metal'] });
+    await engine.initialize();
+    await engine.installModelFromFile(join(modelDir, 'gemma-4-E2B-it-Q4_K_M.gguf'));
+    const model = await engine.getActiveModel({ backend: 'cpu', maxTokens: 8192 });
+    try {
+      const sampler = { temperature: 0.3, topK: 32, topP: 0.95 };
+      const stopped = await model.createChat({ systemInstruction: 'You translate.', sampler });
+      const controller = new AbortController();
+      const reply = stopped.sendMessage('[1] hello world\n', { signal: controller.signal });
+      controller.abort();
+      await expect(reply).rejects.toThrow('generation stopped');
+      await stopped.close();
+      const next = await model.createChat({ systemInstruction: 'You translate.', sampler });
+      expect((await next.sendMessage('[1] bonjour\n', { signal: new AbortController().signal })).kind).toBe('text');
+      await next.close();
+    } finally {
+      await model.close();
+    }
+  });
+
   it('survives its worker dying: the call fails with the reason and the model can still be disposed', async () => {
     const llm = service(() => modelDir);
     try {

@@ -3,9 +3,18 @@ import { createRequire } from 'node:module';
 import { ChildWorker } from '../../platform/child-worker.ts';
 import { StateError } from '../errors.ts';
 import { debugLog } from '../log.ts';
-import type { ChatOptions, ChatResponse, InferenceChat, InferenceEngine, InferenceModel, LlmBackend } from './inference-engine.ts';
+import type {
+  ChatOptions,
+  ChatResponse,
+  InferenceChat,
+  InferenceEngine,
+  InferenceModel,
+  LlmBackend,
+  SendOptions,
+} from './inference-engine.ts';
 import {
   isLlamaLoadAnswer,
+  isLlamaProgress,
   isLlamaReply,
   type GpuType,
   type LlamaRequest,
@@ -33,7 +42,10 @@ function errorText(error: unknown): string {
 /** One open model: a worker process and the requests waiting for its answers. */
 class LlamaWorkerModel implements InferenceModel {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void; onProgress?: () => void }
+  >();
   private failure: string | undefined;
   private closing: Promise<void> | undefined;
 
@@ -44,7 +56,9 @@ class LlamaWorkerModel implements InferenceModel {
     for (;;) {
       const event = await this.worker.next();
       if (event === undefined) break;
-      if (event.kind === 'message' && isLlamaReply(event.value)) {
+      if (event.kind === 'message' && isLlamaProgress(event.value)) {
+        this.pending.get(event.value.id)?.onProgress?.();
+      } else if (event.kind === 'message' && isLlamaReply(event.value)) {
         const reply = event.value;
         const waiting = this.pending.get(reply.id);
         this.pending.delete(reply.id);
@@ -62,12 +76,20 @@ class LlamaWorkerModel implements InferenceModel {
     this.pending.clear();
   }
 
-  private call(request: Request): Promise<unknown> {
+  private call(request: Request, options: SendOptions = {}): Promise<unknown> {
     if (this.failure !== undefined) return Promise.reject(new Error(this.failure));
     const id = this.nextId++;
+    const { signal } = options;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onProgress: options.onToken });
       this.worker.send({ ...request, id });
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (this.pending.has(id)) this.call({ op: 'abort', target: id }).catch(() => undefined);
+        },
+        { once: true },
+      );
     });
   }
 
@@ -83,9 +105,9 @@ class LlamaWorkerModel implements InferenceModel {
     if (typeof chatId !== 'number') throw new Error('language-model worker sent a malformed chat');
     let closed = false;
     return {
-      sendMessage: async (text): Promise<ChatResponse> => {
+      sendMessage: async (text, options): Promise<ChatResponse> => {
         if (closed) throw new StateError('Chat is closed');
-        const reply = await this.call({ op: 'generate', chatId, text });
+        const reply = await this.call({ op: 'generate', chatId, text }, options);
         return typeof reply === 'string' ? { kind: 'text', text: reply } : { kind: 'other' };
       },
       close: async () => {

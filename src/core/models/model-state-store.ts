@@ -1,3 +1,5 @@
+import { FormatException } from '../errors.ts';
+import { debugLog } from '../log.ts';
 import { DateTime } from '../../models/date-time.ts';
 import type { SubtitleDb } from '../storage/subtitle-db.ts';
 import { ModelStateRecord, type ModelStateMap } from './model-state.ts';
@@ -8,10 +10,18 @@ export { ModelState, ModelStateRecord } from './model-state.ts';
 export class ModelStateStore {
   constructor(private readonly _db: SubtitleDb) {}
 
+  /** The model's row; one that cannot be read counts as none, so that it costs only its own model. */
   async get(modelId: string): Promise<ModelStateRecord | undefined> {
     const db = await this._db.database;
     const row = db.prepare('SELECT * FROM model_states WHERE model_id = ?').get(modelId) as ModelStateMap | undefined;
-    return row === undefined ? undefined : ModelStateRecord.fromMap(row);
+    if (row === undefined) return undefined;
+    try {
+      return ModelStateRecord.fromMap(row);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      debugLog(`[ModelStateStore] unreadable row for ${modelId}: ${error.message.replace(/^Invalid model state: /, '')}`);
+      return undefined;
+    }
   }
 
   /** Replaces the whole row: fields absent in the record become NULL. */

@@ -1,4 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import FactCheckIcon from '@mui/icons-material/FactCheckOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SaveIcon from '@mui/icons-material/Save';
@@ -6,6 +7,7 @@ import StopIcon from '@mui/icons-material/Stop';
 import TuneIcon from '@mui/icons-material/Tune';
 import {
   AppBar,
+  Badge,
   Box,
   CircularProgress,
   IconButton,
@@ -19,17 +21,22 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AudioUtils } from '../../../src/core/audio/audio-utils.ts';
+import type { CheckFinding } from '../../../src/core/subtitle/subtitle-checker.ts';
+import { profileLabel } from '../../../src/core/subtitle/subtitle-check-report.ts';
 import { SubtitleEditorModel, editorMessageText, type EditorMessage } from '../../../src/core/subtitle/subtitle-editor-model.ts';
+import { resolveSubtitleProfile, type SubtitleProfileChoice } from '../../../src/core/subtitle/subtitle-profiles.ts';
 import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
 import type { SubtitleEntry } from '../../../src/models/subtitle-entry.ts';
 import { useL10n } from '../../l10n/l10n-context.ts';
 import { useDialogContext } from '../../theme/dialog-host.tsx';
 import { showPlatformDialog } from '../../theme/platform-dialog.tsx';
 import { FullScreen } from '../../widgets/full-screen.tsx';
+import { CheckPanel, CueFindings } from './check-panel.tsx';
+import { loadStoredProfileChoice } from './check-settings.ts';
 import { EditCueDialog, FindReplaceDialog, TimelineToolsDialog } from './editor-dialogs.tsx';
 
 export interface SubtitleEditorPageProps {
@@ -41,9 +48,22 @@ export interface SubtitleEditorPageProps {
   onClose: (saved: SubtitleEntry[] | undefined) => void;
   /** Where focus goes on closing when the opener is gone. */
   fallbackFocus?: () => HTMLElement | null | undefined;
+  /** The cues' language, which the checker's profile follows unless Settings chose one. */
+  language?: string;
+  /** Where the media ends, so no fix lengthens a cue past it; unknown when absent. */
+  mediaEndSec?: number;
+  /** Reads the profile chosen in Settings (the server's preferences unless given). */
+  loadProfileChoice?: () => Promise<SubtitleProfileChoice | undefined>;
 }
 
-type OpenDialog = { kind: 'cue'; position: number; entry: SubtitleEntry } | { kind: 'timeline' } | { kind: 'find' } | undefined;
+type OpenDialog =
+  | { kind: 'cue'; position: number; entry: SubtitleEntry }
+  | { kind: 'timeline' }
+  | { kind: 'find' }
+  | { kind: 'check' }
+  | undefined;
+
+const NO_FINDINGS: readonly CheckFinding[] = [];
 
 function cueTimes(entry: SubtitleEntry): string {
   return `${AudioUtils.formatMinSec(entry.startSec)} → ${AudioUtils.formatMinSec(entry.endSec)}`;
@@ -54,6 +74,7 @@ function CueCard(props: {
   entry: SubtitleEntry;
   position: number;
   model: SubtitleEditorModel;
+  findings: readonly CheckFinding[];
   onOpen: () => void;
 }) {
   const { l10n, entry, position, model } = props;
@@ -80,7 +101,11 @@ function CueCard(props: {
             </IconButton>
           </Tooltip>
         )}
-        <ListItemButton onClick={props.onOpen} sx={{ borderRadius: 2, py: 1, minWidth: 0, display: 'block' }}>
+        <ListItemButton
+          onClick={props.onOpen}
+          // A faint hover, so the secondary texts keep their contrast on the card under the pointer.
+          sx={{ borderRadius: 2, py: 1, minWidth: 0, display: 'block', '&:hover': { bgcolor: alpha(colors.textPrimary, 0.04) } }}
+        >
           <Typography sx={{ color: colors.textPrimary, wordBreak: 'break-word' }}>{entry.text}</Typography>
           <Typography variant="body2" sx={{ color: colors.textSecondary }}>
             {cueTimes(entry)}
@@ -90,6 +115,7 @@ function CueCard(props: {
               {translation}
             </Typography>
           )}
+          <CueFindings l10n={l10n} entry={entry} profile={model.checkContext?.profile} findings={props.findings} />
         </ListItemButton>
         <IconButton aria-label={tr(l10n, 'Cue actions', '字幕操作')} onClick={(event: MouseEvent<HTMLElement>) => setMenuAnchor(event.currentTarget)}>
           <MoreVertIcon />
@@ -117,14 +143,27 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
   // The opener's callbacks may change between renders; the model always calls the latest ones.
   const latest = useRef(props);
   latest.current = props;
+  const checkContext = (choice: SubtitleProfileChoice | undefined) => ({
+    profile: resolveSubtitleProfile(
+      choice,
+      props.language,
+      props.entries.map((entry) => entry.text),
+    ),
+    mediaEndSec: props.mediaEndSec,
+  });
   const [model] = useState(
     () =>
-      new SubtitleEditorModel(props.entries, {
-        onSave: (entries) => latest.current.onSave(entries),
-        onPreviewSegment: props.onPreviewSegment && ((entry) => latest.current.onPreviewSegment?.(entry) ?? Promise.resolve()),
-        onStopSegment: (entry) => latest.current.onStopSegment?.(entry) ?? Promise.resolve(),
-      }),
+      new SubtitleEditorModel(
+        props.entries,
+        {
+          onSave: (entries) => latest.current.onSave(entries),
+          onPreviewSegment: props.onPreviewSegment && ((entry) => latest.current.onPreviewSegment?.(entry) ?? Promise.resolve()),
+          onStopSegment: (entry) => latest.current.onStopSegment?.(entry) ?? Promise.resolve(),
+        },
+        checkContext(undefined),
+      ),
   );
+  const [profileChoice, setProfileChoice] = useState<SubtitleProfileChoice>('auto');
   const [, rerender] = useReducer((count: number) => count + 1, 0);
   const [dialog, setDialog] = useState<OpenDialog>(undefined);
   const [message, setMessage] = useState<{ text: string; key: number } | undefined>(undefined);
@@ -133,6 +172,21 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
   const closed = useRef(false);
 
   useEffect(() => model.subscribe(rerender), [model]);
+  // The profile chosen in Settings replaces the language's own once it is read.
+  useEffect(() => {
+    let live = true;
+    (latest.current.loadProfileChoice ?? loadStoredProfileChoice)()
+      .then((choice) => {
+        if (!live || choice === undefined) return;
+        setProfileChoice(choice);
+        model.setCheckContext(checkContext(choice));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+    // Read once, when the editor opens.
+  }, [model]);
   useEffect(
     () => () => {
       void model.dispose();
@@ -218,6 +272,14 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
     action();
   };
   const entries = model.entries;
+  const findings = model.findings;
+  const findingsByPosition = useMemo(() => {
+    const byPosition = new Map<number, CheckFinding[]>();
+    for (const finding of findings) byPosition.set(finding.position, [...(byPosition.get(finding.position) ?? []), finding]);
+    return byPosition;
+  }, [findings]);
+  const profile = model.checkContext?.profile;
+  const profileName = profile === undefined ? '' : profileChoice === 'auto' ? `${profileLabel(profile.id, l10n)} · ${profileLabel('auto', l10n)}` : profileLabel(profile.id, l10n);
 
   return (
     <FullScreen onBack={() => void requestClose()} fallbackFocus={props.fallbackFocus}>
@@ -246,7 +308,14 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
             <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, ml: 1 }}>
               {tr(l10n, 'Edit subtitles', '编辑字幕')}
             </Typography>
-            <Tooltip title={tr(l10n, 'Editing tools', '编辑工具')}>
+            <Tooltip title={tr(l10n, 'Check', '检查')}>
+            <IconButton aria-label={tr(l10n, 'Check', '检查')} onClick={() => setDialog({ kind: 'check' })}>
+              <Badge badgeContent={findings.length} color="error" max={999} data-testid="check-count">
+                <FactCheckIcon />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={tr(l10n, 'Editing tools', '编辑工具')}>
               <IconButton aria-label={tr(l10n, 'Editing tools', '编辑工具')} onClick={(event) => setToolsAnchor(event.currentTarget)}>
                 <TuneIcon />
               </IconButton>
@@ -279,6 +348,7 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
                 entry={entry}
                 position={position}
                 model={model}
+                findings={findingsByPosition.get(position) ?? NO_FINDINGS}
                 onOpen={() => setDialog({ kind: 'cue', position, entry })}
               />
             )}
@@ -307,6 +377,9 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
           />
         )}
         {dialog?.kind === 'find' && <FindReplaceDialog l10n={l10n} model={model} scrollToCue={scrollToCue} close={() => setDialog(undefined)} />}
+      {dialog?.kind === 'check' && (
+        <CheckPanel l10n={l10n} model={model} profileName={profileName} scrollToCue={scrollToCue} close={() => setDialog(undefined)} />
+      )}
         {/* In a portal made when it shows, so an open dialog does not hide it from assistive technology. */}
         {message !== undefined && (
           <Portal>
