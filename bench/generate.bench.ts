@@ -22,7 +22,7 @@ import { alternatingPairs, reportPairs } from './timing.ts';
 
 const exec = promisify(execFile);
 const MINUTES = 10;
-const PAIRS = 5;
+const PAIRS = 7;
 const GOAL = 1.1;
 const MODEL_ID = 'parakeet-tdt-110m';
 const RAW_LOOP = fileURLToPath(new URL('./raw-loop.mjs', import.meta.url));
