@@ -7,6 +7,7 @@ import { historyRouter } from './routers/history.ts';
 import { modelManagerRouter } from './routers/model-manager.ts';
 import { preferencesRouter } from './routers/preferences.ts';
 import { sceneRouter } from './routers/scene.ts';
+import { sessionRouter } from './routers/session.ts';
 import { translationRouter } from './routers/translation.ts';
 import { uploadsRouter } from './routers/uploads.ts';
 import { procedure, router } from './trpc.ts';
@@ -28,6 +29,7 @@ export const appRouter = router({
   audioExport: audioExportRouter,
   downloads: downloadsRouter,
   uploads: uploadsRouter,
+  session: sessionRouter,
 });
 
 export type AppRouter = typeof appRouter;

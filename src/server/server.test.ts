@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ModelStatus } from '../core/models/model-status-utils.ts';
 import { loadAccessToken } from './access-token.ts';
+import { tokenCookieName } from './security.ts';
 import { parseRange } from './http-routes.ts';
 import { recoverModelState, startServer, type RunningServer } from './serve.ts';
 import { readTestSettings, TestSettingError, withDeviceStandIns } from '../platform/test-settings.ts';
@@ -100,7 +101,7 @@ describe('the server in this process', () => {
     server = await startServer({ home: root, env: {}, port: 0, host: '127.0.0.1', log: (line) => log.push(line) });
     const url = new URL(server.startUrl);
     base = url.origin;
-    cookie = `voxtide_token=${url.searchParams.get('token') ?? ''}`;
+    cookie = `${tokenCookieName(server.port)}=${url.searchParams.get('token') ?? ''}`;
   });
 
   afterAll(async () => {
@@ -115,7 +116,7 @@ describe('the server in this process', () => {
 
   it('answers an unexpected failure with a 500 without internals, and logs the detail', async () => {
     server.voxtide.subtitleDb.getAll = () => Promise.reject(new Error('disk on fire at /secret/place'));
-    const answer = await fetch(`${base}/api/trpc/history.getAll`, { headers: { cookie } });
+    const answer = await fetch(`${base}/api/trpc/history.getAll`, { headers: { cookie, 'sec-fetch-site': 'same-origin' } });
     expect(answer.status).toBe(500);
     const text = await answer.text();
     expect(text).toContain('Internal server error');
@@ -127,7 +128,7 @@ describe('the server in this process', () => {
   it('streams the model status as server-sent events', async () => {
     const abort = new AbortController();
     const answer = await fetch(`${base}/api/trpc/modelManager.statusStream`, {
-      headers: { cookie, accept: 'text/event-stream' },
+      headers: { cookie, 'sec-fetch-site': 'same-origin', accept: 'text/event-stream' },
       signal: abort.signal,
     });
     expect(answer.headers.get('content-type')).toContain('text/event-stream');
@@ -155,17 +156,17 @@ describe('the server in this process', () => {
 
   it('streams a translation failure as an error event with its status, and leaves the language-model scene', async () => {
     const input = encodeURIComponent(JSON.stringify({ entriesJson: '[{"index":1,"startSec":0,"endSec":1,"text":"Hi"}]', targetLanguage: 'zh' }));
-    const answer = await fetch(`${base}/api/trpc/translation.translate?input=${input}`, { headers: { cookie, accept: 'text/event-stream' } });
+    const answer = await fetch(`${base}/api/trpc/translation.translate?input=${input}`, { headers: { cookie, 'sec-fetch-site': 'same-origin', accept: 'text/event-stream' } });
     const text = await answer.text();
     expect(text).toContain('event: serialized-error');
     expect(text).toContain('UNPROCESSABLE_CONTENT');
-    expect((await fetch(`${base}/api/trpc/scene.current`, { headers: { cookie } }).then((r) => r.json())) as unknown).toEqual({
+    expect((await fetch(`${base}/api/trpc/scene.current`, { headers: { cookie, 'sec-fetch-site': 'same-origin' } }).then((r) => r.json())) as unknown).toEqual({
       result: { data: 'idle' },
     });
   });
 
   it('says why no translation can start', async () => {
-    const answer = await fetch(`${base}/api/trpc/translation.readiness`, { headers: { cookie } });
+    const answer = await fetch(`${base}/api/trpc/translation.readiness`, { headers: { cookie, 'sec-fetch-site': 'same-origin' } });
     const body = (await answer.json()) as { result: { data: { kind: string } } };
     expect(['notDownloaded', 'unavailable']).toContain(body.result.data.kind);
   });

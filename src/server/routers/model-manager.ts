@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { hasModelDownloadError } from '../../core/models/model-manager.ts';
 import { procedure, router } from '../trpc.ts';
+import { modelId } from './validators.ts';
 
-const modelId = z.string().min(1).max(200);
 const language = z.string().min(1).max(20).optional();
 
 /** The model manager: selection, states, downloads with cancel and delete, and the status stream of all models. */

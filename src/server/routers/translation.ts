@@ -29,14 +29,16 @@ export const translationRouter = router({
       state.cancelRequested = false;
       try {
         const translated = yield* eventsUntilDone<TranslationEvent, SubtitleEntry[]>((emit) =>
-          runTranslation({
-            service: ctx.llmService,
-            entries,
-            targetLanguage: input.targetLanguage,
-            scene: ctx.sceneManager,
-            onProgress: (done, total) => emit({ type: 'progress', done, total }),
-            isCancelled: () => state.cancelRequested || signal?.aborted === true,
-          }),
+          ctx.work.track(
+            runTranslation({
+              service: ctx.llmService,
+              entries,
+              targetLanguage: input.targetLanguage,
+              scene: ctx.sceneManager,
+              onProgress: (done, total) => emit({ type: 'progress', done, total }),
+              isCancelled: () => state.cancelRequested || signal?.aborted === true || ctx.shutdown.aborted,
+            }),
+          ),
         );
         yield { type: 'done', entriesJson: entriesToJson(translated) };
       } catch (error) {
