@@ -108,7 +108,7 @@ export async function main(argv: readonly string[], ctx: CliContext = processCon
     if (error instanceof CliExit) return error.exitCode;
     if (error instanceof CliError) {
       ctx.err(`voxtide: ${error.message}\n`);
-      return 1;
+      return error.exitCode;
     }
     throw error;
   }

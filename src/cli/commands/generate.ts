@@ -17,7 +17,7 @@ import { SubtitleFormat, entriesToJson, entriesToSrt, entriesWithOffset, renderS
 import { SubtitleRecord } from '../../models/subtitle-record.ts';
 import type { MediaProbe } from '../../platform/media-probe.ts';
 import { createSubtitleGenerator, type Voxtide } from '../../create-voxtide.ts';
-import { CliError, type CliContext } from '../cli-context.ts';
+import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
 import { writeCliOutput } from '../cli-files.ts';
 import { existingFile, probeCliAudio } from '../cli-media.ts';
 import { withVoxtide } from '../voxtide-session.ts';
@@ -216,7 +216,7 @@ function displayPath(path: string, ctx: CliContext): string {
 function interruptible(ctx: CliContext, onInterrupt: () => void): { interrupted: () => boolean; release: () => void } {
   let interrupted = false;
   const handler = (): void => {
-    if (interrupted) process.exit(130);
+    if (interrupted) process.exit(INTERRUPTED_EXIT_CODE);
     interrupted = true;
     ctx.err('\nCancelling...\n');
     onInterrupt();
@@ -312,7 +312,7 @@ export async function runGenerate(media: string, options: GenerateOptions, voxti
   const reporter = stageReporter(ctx);
   const interrupt = interruptible(ctx, () => generator.free());
   const cancelled = (): never => {
-    throw new CliError('generation cancelled; nothing was written');
+    throw new CliError('generation cancelled; nothing was written', { exitCode: INTERRUPTED_EXIT_CODE });
   };
   try {
     const { width, height } = videoSize(probe);

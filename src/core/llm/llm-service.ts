@@ -1,11 +1,21 @@
+import { errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import type { ModelDef } from '../models/model-def.ts';
 import { ModelRegistry } from '../models/model-registry.ts';
-import { backendLabel, LlmBackend, type InferenceEngine, type InferenceModel } from './inference-engine.ts';
+import {
+  backendLabel,
+  DamagedModelFile,
+  LlmBackend,
+  ModelLoadCancelled,
+  type InferenceEngine,
+  type InferenceModel,
+} from './inference-engine.ts';
 
 /** Where the service finds a downloaded, verified model (the model manager). */
 export interface ModelDirectories {
   getDir(modelId: string): Promise<string | undefined>;
+  /** A model whose file cannot be loaded: it is no longer installed, and is offered for download again. */
+  discardDamagedModel?(modelId: string): Promise<void>;
 }
 
 /** Whether the device has the memory a model needs. */
@@ -82,10 +92,6 @@ async function limited<T>(limits: GenerationLimits, call: (signal: AbortSignal, 
 }
 
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // One pending start per engine, shared by every service of the process; a failed start is forgotten.
 const engineStarts = new WeakMap<InferenceEngine, Promise<void>>();
 
@@ -107,7 +113,10 @@ export class LlmService {
   isLoading = false;
   statusMessage = '';
   loadedModelId: string | undefined;
+  /** The model whose file the last `init` found damaged (and had discarded), and what is wrong with it. */
+  damagedModel: { readonly model: ModelDef; readonly reason: string } | undefined;
   private model: InferenceModel | undefined;
+  private load: AbortController | undefined;
 
   constructor(private readonly deps: LlmServiceDeps) {}
 
@@ -126,6 +135,9 @@ export class LlmService {
     if (this.isLoading) return false;
     // Marked as loading before the first wait, so that a second init during the search also returns false.
     this.isLoading = true;
+    this.damagedModel = undefined;
+    const load = new AbortController();
+    this.load = load;
     let chosen: { model: ModelDef; dir: string } | undefined;
     try {
       for (const model of await this.candidates()) {
@@ -159,12 +171,20 @@ export class LlmService {
       const file = `${dir}/${model.files[0]?.name ?? ''}`;
       debugLog(`[LLM] installing from ${file}`);
       await this.deps.engine.installModelFromFile(file);
-      this.model = await this.openOnFirstBackend();
+      this.model = await this.openOnFirstBackend(load.signal);
     } catch (error) {
       debugLog(`[LLM] init failed: ${errorText(error)}`);
       this.statusMessage = `${model.name} load failed: ${errorText(error)}`;
+      if (error instanceof DamagedModelFile) {
+        this.damagedModel = { model, reason: error.reason };
+        await this.deps.models.discardDamagedModel?.(model.id).catch((reason: unknown) => {
+          debugLog(`[LLM] could not discard the damaged ${model.name}: ${errorText(reason)}`);
+        });
+      }
       this.isLoading = false;
       return false;
+    } finally {
+      if (this.load === load) this.load = undefined;
     }
     this.isReady = true;
     this.loadedModelId = model.id;
@@ -173,13 +193,20 @@ export class LlmService {
     return true;
   }
 
-  private async openOnFirstBackend(): Promise<InferenceModel> {
+  /** Stops a running `init` at once: its model worker ends and `init` gives false. */
+  cancelLoad(): void {
+    this.load?.abort();
+  }
+
+  private async openOnFirstBackend(signal: AbortSignal): Promise<InferenceModel> {
     for (const backend of LlmBackend.values) {
+      if (signal.aborted) throw new ModelLoadCancelled();
       try {
-        const model = await this.deps.engine.getActiveModel({ backend, maxTokens: LLM_MAX_TOKENS });
+        const model = await this.deps.engine.getActiveModel({ backend, maxTokens: LLM_MAX_TOKENS, signal });
         debugLog(`[LLM] loaded with backend: ${backendLabel(backend)}`);
         return model;
       } catch (error) {
+        if (error instanceof ModelLoadCancelled || signal.aborted) throw new ModelLoadCancelled();
         debugLog(`[LLM] backend ${backendLabel(backend)} failed: ${errorText(error)}`);
       }
     }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -128,6 +129,19 @@ describe('start-up restore', () => {
     expect(m.getStatus('gemma-4')).toBeUndefined();
     expect(statuses).toEqual([]);
   });
+
+  it('removes the unpack folders of dead processes and leaves those of live ones', async () => {
+    const gone = spawn('true');
+    await new Promise((resolve) => gone.on('exit', resolve));
+    const archives = join(await dirs.documents(), 'models', '.downloads');
+    for (const pid of [gone.pid, process.pid]) {
+      await mkdir(join(archives, `parakeet-tdt-110m.unpack-${pid}`, 'top'), { recursive: true });
+      await writeFile(join(archives, `parakeet-tdt-110m.unpack-${pid}`, 'top', 'model.int8.onnx'), 'half');
+    }
+    await manager().init();
+    expect(existsSync(join(archives, `parakeet-tdt-110m.unpack-${gone.pid}`))).toBe(false);
+    expect(existsSync(join(archives, `parakeet-tdt-110m.unpack-${process.pid}`))).toBe(true);
+  });
 });
 
 describe('downloads', () => {
@@ -184,6 +198,31 @@ describe('downloads', () => {
     expect(await outcome).toBeInstanceOf(ModelDownloadCancelledException);
     expect(hub.requests).toEqual([]);
     expect(await store.get('sense-voice')).toMatchObject({ state: 'notDownloaded', downloadedBytes: 1234, totalBytes: 99, sourceUrl: 'u', version: 'v' });
+  });
+
+  it('leaves an installed model ready when its download again is cancelled as it starts', async () => {
+    // The storage check waits for the gate, which holds the second download in its pre-flight.
+    let open: () => void = () => undefined;
+    let gate = new Promise<void>((resolve) => (open = resolve));
+    const m = manager({
+      freeStorage: async () => {
+        await gate;
+        return undefined;
+      },
+    });
+    const installing = m.download('sense-voice');
+    open();
+    await installing;
+    gate = new Promise<void>((resolve) => (open = resolve));
+    statuses.length = 0;
+    const outcome = m.download('sense-voice').catch((e: unknown) => e);
+    await waitFor(() => statuses.some((s) => s.state === 'downloading'), 10_000, 'the second task to start');
+    const cancelled = m.cancelDownloadAndWait('sense-voice');
+    open();
+    await cancelled;
+    expect(await outcome).toBeInstanceOf(ModelDownloadCancelledException);
+    expect(await store.get('sense-voice')).toMatchObject({ state: 'ready' });
+    expect(await m.getDir('sense-voice')).toBeDefined();
   });
 
   it('passes on the downloader failure and shows the stored reason', async () => {

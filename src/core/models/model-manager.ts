@@ -64,7 +64,6 @@ export interface ModelManagerOptions {
   /** Retry pause and HTTP limits of the downloader, for tests. */
   delay?: (ms: number) => Promise<void>;
   limits?: Partial<DownloadLimits>;
-  fetch?: typeof fetch;
 }
 
 /**
@@ -128,7 +127,6 @@ export class ModelManager {
       modelsDir: () => this.modelsDir(),
       delay: options.delay,
       limits: options.limits,
-      fetch: options.fetch,
     });
     this.downloader.onProgress = (progress) => this._onProgress(progress);
     this._ownership = new ModelOwnership(async () => join(await this._dirs.support(), 'locks', 'models'));
@@ -172,6 +170,7 @@ export class ModelManager {
   }
 
   private async _restore(): Promise<void> {
+    await this.downloader.removeUnfinishedUnpacks();
     for (const model of await this.catalogue()) {
       const row = await this._repairRow(model.id);
       if (row !== undefined) this._statuses.set(model.id, ModelStatus.fromRecord(row));
@@ -429,6 +428,37 @@ export class ModelManager {
     if (last !== undefined && BUSY_STATES.has(last.state)) await this._settle(modelId);
   }
 
+  /**
+   * A model whose file cannot be loaded (the language-model engine found it damaged): its files go and its row
+   * says not downloaded, so that it is offered for download again instead of being loaded again.
+   */
+  async discardDamagedModel(modelId: string): Promise<void> {
+    const model = await this.findModel(modelId);
+    if (model === undefined) return;
+    debugLog(`[ModelManager] discarding damaged model files: ${modelId}`);
+    await this.cancelDownloadAndWait(modelId);
+    const owned = await this._ownership.ownForDelete(modelId);
+    try {
+      await rm(join(await this.modelsDir(), model.dirName), { recursive: true, force: true });
+      await this._resetRow(model);
+    } finally {
+      await owned.release();
+    }
+  }
+
+  // A model with no usable files: not downloaded, nothing kept, and a status that says so.
+  private async _resetRow(model: ModelDef): Promise<void> {
+    const reset = new ModelStateRecord({
+      modelId: model.id,
+      state: 'notDownloaded',
+      downloadedBytes: 0,
+      totalBytes: model.sizeBytes,
+      updatedAt: DateTime.now(),
+    });
+    await this._store.upsert(reset);
+    this._publish(ModelStatus.fromRecord(reset));
+  }
+
   /** The stored recognition language, or the device's, which is then stored. */
   async getCurrentLanguage(): Promise<string> {
     const stored = await this._preferences.getString(ASR_LANGUAGE_KEY);
@@ -497,17 +527,7 @@ export class ModelManager {
       return dir;
     }
     const row = await this._store.get(modelId);
-    if (row?.state === 'ready') {
-      const reset = new ModelStateRecord({
-        modelId,
-        state: 'notDownloaded',
-        downloadedBytes: 0,
-        totalBytes: model.sizeBytes,
-        updatedAt: DateTime.now(),
-      });
-      await this._store.upsert(reset);
-      this._publish(ModelStatus.fromRecord(reset));
-    }
+    if (row?.state === 'ready') await this._resetRow(model);
     return undefined;
   }
 
