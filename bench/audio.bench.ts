@@ -24,7 +24,7 @@ import { startToyModelHub } from '../test/helpers/toy-models.ts';
 import { rawLoop } from './raw-loop.mjs';
 import { rawLoopConfig } from './raw-sherpa.ts';
 import { SHORT_PAUSES, cachedSpeech } from './speech-media.ts';
-import { alternatingPairs, reportPairs } from './timing.ts';
+import { alternatingPairs, reportPairs, timed } from './timing.ts';
 
 const exec = promisify(execFile);
 const GOAL = 1.15;
@@ -48,31 +48,34 @@ async function decodeAndScan(dir: string, hourWav: string): Promise<void> {
   const bridge = new MediaBridge({ dirs: appDirectories({ home: join(dir, 'bridge-home') }) });
   let runs = 0;
   const decode = await alternatingPairs(
+    3,
+    1,
     // The bridge's own ffmpeg command, run directly.
-    () =>
+    timed(() =>
       exec(ffmpeg, [
         '-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', hour,
         '-map', '0:a:0', '-vn', '-sn', '-dn', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact',
         '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', plainWav,
       ]),
-    async () => {
+    ),
+    timed(async () => {
       // A new key each run, so that every run decodes instead of reusing the last one.
       const cacheKey = AudioUtils.audioCacheKey(hour, { size: ++runs, modifiedMicros: 0 });
       const answer = await bridge.invokeMethod('decodeToPcm', { audioPath: hour, targetSampleRate: 16000, cacheKey });
       if (answer === null) throw new Error('the bridge could not decode the benchmark file');
-    },
-    { pairs: 3, warmup: 1 },
+    }),
   );
   console.log('decode 60 min of AAC to the 16 kHz WAV');
   reportPairs('media bridge decodeToPcm', 'plain ffmpeg command', decode, GOAL);
 
   let spans = 0;
   const scan = await alternatingPairs(
-    () => rawLoop(rawLoopConfig(hourWav)),
-    async () => {
+    3,
+    1,
+    timed(() => rawLoop(rawLoopConfig(hourWav))),
+    timed(async () => {
       spans = (await VadScanner.scan(hourWav, PACKAGED_VAD_MODEL)).segments.length;
-    },
-    { pairs: 3, warmup: 1 },
+    }),
   );
   console.log(`\nvoice-activity scan of 60 min (${spans} spans of at most 30 s)`);
   reportPairs('VadScanner.scan (worker)', 'raw detector loop', scan, GOAL);

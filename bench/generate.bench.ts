@@ -18,7 +18,7 @@ import { startToyModelHub } from '../test/helpers/toy-models.ts';
 import { rawLoop, type RawLoopConfig } from './raw-loop.mjs';
 import { rawLoopConfig } from './raw-sherpa.ts';
 import { MIXED_PAUSES, cachedSpeech } from './speech-media.ts';
-import { alternatingPairs, reportPairs } from './timing.ts';
+import { alternatingPairs, reportPairs, timed } from './timing.ts';
 
 const exec = promisify(execFile);
 const MINUTES = 10;
@@ -59,8 +59,8 @@ export async function run(): Promise<void> {
       await touch();
       await generator.generate(media, (key) => key, () => undefined);
     };
-    const own = await alternatingPairs(() => rawLoop(ownSegments), generate, { pairs: PAIRS, warmup: 1 });
-    const joined = await alternatingPairs(() => rawLoop(joinedSpans), generate, { pairs: PAIRS, warmup: 1 });
+    const own = await alternatingPairs(PAIRS, 1, timed(() => rawLoop(ownSegments)), timed(generate));
+    const joined = await alternatingPairs(PAIRS, 1, timed(() => rawLoop(joinedSpans)), timed(generate));
     const recognized = (config: RawLoopConfig): string => `${rawLoop(config).recognizedSec.toFixed(0)} s`;
     console.log(`generate ${MINUTES} min of speech with the toy ${MODEL_ID} model (${generator.entries.length} cues, ${numThreads} threads)`);
     console.log(`recognised: detector's segments ${recognized(ownSegments)}, joined spans ${scan.totalSpeechSec.toFixed(0)} s (${scan.segments.length} spans)`);
@@ -69,12 +69,13 @@ export async function run(): Promise<void> {
 
     const output = join(dir, 'speech.srt');
     const processes = await alternatingPairs(
-      () => exec(process.execPath, [RAW_LOOP, JSON.stringify(ownSegments)]),
-      async () => {
+      PAIRS,
+      1,
+      timed(() => exec(process.execPath, [RAW_LOOP, JSON.stringify(ownSegments)])),
+      timed(async () => {
         await touch();
         await exec(process.execPath, [VOXTIDE, 'generate', media, '--language', 'en', '--model', MODEL_ID, '--no-history', '-o', output], { env });
-      },
-      { pairs: PAIRS, warmup: 1 },
+      }),
     );
     console.log('\nwhole processes');
     reportPairs('voxtide generate', 'node raw-loop.mjs', processes, GOAL);

@@ -18,71 +18,6 @@ export function reportAgainst(baselineLabel: string, baselineMs: number, rows: r
   }
 }
 
-export interface Paired {
-  /** Milliseconds of each measured run, in order. */
-  baselineMs: number[];
-  subjectMs: number[];
-  /** subject ÷ baseline within each pair. */
-  ratios: number[];
-}
-
-async function timed(work: () => unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-/**
- * Times `subject` against `baseline` in alternating pairs (A B, then B A, …) after `warmup` unmeasured pairs, so
- * that a change in the machine's load falls on both sides alike.
- */
-export async function alternatingPairs(
-  baseline: () => unknown,
-  subject: () => unknown,
-  { pairs = 10, warmup = 2 }: { pairs?: number; warmup?: number } = {},
-): Promise<Paired> {
-  const result: Paired = { baselineMs: [], subjectMs: [], ratios: [] };
-  for (let i = 0; i < warmup + pairs; i++) {
-    let a: number;
-    let b: number;
-    if (i % 2 === 0) {
-      a = await timed(baseline);
-      b = await timed(subject);
-    } else {
-      b = await timed(subject);
-      a = await timed(baseline);
-    }
-    if (i < warmup) continue;
-    result.baselineMs.push(a);
-    result.subjectMs.push(b);
-    result.ratios.push(b / a);
-  }
-  return result;
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? Number.NaN) + (sorted[mid] ?? Number.NaN)) / 2;
-}
-
-/**
- * Prints min and median of both sides and of the pairs' ratios; with a goal, whether the median ratio meets it.
- * Gives false (and sets a failing exit code) when a goal is missed.
- */
-export function reportPairs(label: string, baselineLabel: string, paired: Paired, goal?: number): boolean {
-  const ms = (values: readonly number[]): string =>
-    `min ${Math.min(...values).toFixed(1).padStart(8)} ms   median ${median(values).toFixed(1).padStart(8)} ms`;
-  const ratio = median(paired.ratios);
-  console.log(`${baselineLabel.padEnd(28)} ${ms(paired.baselineMs)}   (baseline)`);
-  console.log(`${label.padEnd(28)} ${ms(paired.subjectMs)}`);
-  const verdict = goal === undefined ? '' : ratio <= goal ? `   meets the goal ≤ ×${goal}` : `   MISSES the goal ≤ ×${goal}`;
-  console.log(`${'  ratio'.padEnd(28)} min ×${Math.min(...paired.ratios).toFixed(2)}   median ×${ratio.toFixed(2)}${verdict}`);
-  const met = goal === undefined || ratio <= goal;
-  if (!met) process.exitCode = 1;
-  return met;
-}
-
 /** The median of several runs, in milliseconds. */
 export function medianOf(runs: number, work: () => unknown): number {
   const times: number[] = [];
@@ -135,4 +70,30 @@ export async function alternatingPairs(
     times.ratios.push(ms / base);
   }
   return times;
+}
+
+/** Times one run of `work`, in milliseconds. */
+export function timed(work: () => unknown): () => Promise<number> {
+  return async () => {
+    const start = performance.now();
+    await work();
+    return performance.now() - start;
+  };
+}
+
+/**
+ * Prints min and median of both sides and of the pairs' ratios; with a goal, whether the median ratio meets it.
+ * Gives false, and sets a failing exit code, when the goal is missed.
+ */
+export function reportPairs(label: string, baselineLabel: string, times: PairedTimes, goal?: number): boolean {
+  const ms = (values: readonly number[]): string =>
+    `min ${Math.min(...values).toFixed(0).padStart(6)} ms   median ${median(values).toFixed(0).padStart(6)} ms`;
+  const ratio = median(times.ratios);
+  console.log(`${baselineLabel.padEnd(30)} ${ms(times.baseline)}   (baseline)`);
+  console.log(`${label.padEnd(30)} ${ms(times.measured)}`);
+  const met = goal === undefined || ratio <= goal;
+  const verdict = goal === undefined ? '' : `   ${met ? 'meets' : 'MISSES'} the goal ≤ ×${goal}`;
+  console.log(`${'  ratio'.padEnd(30)} min ×${Math.min(...times.ratios).toFixed(2)}   median ×${ratio.toFixed(2)}${verdict}`);
+  if (!met) process.exitCode = 1;
+  return met;
 }
