@@ -51,14 +51,14 @@ async function decodeAndScan(dir: string, hourWav: string): Promise<void> {
     3,
     1,
     // The bridge's own ffmpeg command, run directly.
-    timed(() =>
+    () => timed(() =>
       exec(ffmpeg, [
         '-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', hour,
         '-map', '0:a:0', '-vn', '-sn', '-dn', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact',
         '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', plainWav,
       ]),
     ),
-    timed(async () => {
+    () => timed(async () => {
       // A new key each run, so that every run decodes instead of reusing the last one.
       const cacheKey = AudioUtils.audioCacheKey(hour, { size: ++runs, modifiedMicros: 0 });
       const answer = await bridge.invokeMethod('decodeToPcm', { audioPath: hour, targetSampleRate: 16000, cacheKey });
@@ -72,8 +72,8 @@ async function decodeAndScan(dir: string, hourWav: string): Promise<void> {
   const scan = await alternatingPairs(
     3,
     1,
-    timed(() => rawLoop(rawLoopConfig(hourWav))),
-    timed(async () => {
+    () => timed(() => rawLoop(rawLoopConfig(hourWav))),
+    () => timed(async () => {
       spans = (await VadScanner.scan(hourWav, PACKAGED_VAD_MODEL)).segments.length;
     }),
   );

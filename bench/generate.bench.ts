@@ -59,8 +59,8 @@ export async function run(): Promise<void> {
       await touch();
       await generator.generate(media, (key) => key, () => undefined);
     };
-    const own = await alternatingPairs(PAIRS, 1, timed(() => rawLoop(ownSegments)), timed(generate));
-    const joined = await alternatingPairs(PAIRS, 1, timed(() => rawLoop(joinedSpans)), timed(generate));
+    const own = await alternatingPairs(PAIRS, 1, () => timed(() => rawLoop(ownSegments)), () => timed(generate));
+    const joined = await alternatingPairs(PAIRS, 1, () => timed(() => rawLoop(joinedSpans)), () => timed(generate));
     const recognized = (config: RawLoopConfig): string => `${rawLoop(config).recognizedSec.toFixed(0)} s`;
     console.log(`generate ${MINUTES} min of speech with the toy ${MODEL_ID} model (${generator.entries.length} cues, ${numThreads} threads)`);
     console.log(`recognised: detector's segments ${recognized(ownSegments)}, joined spans ${scan.totalSpeechSec.toFixed(0)} s (${scan.segments.length} spans)`);
@@ -71,8 +71,8 @@ export async function run(): Promise<void> {
     const processes = await alternatingPairs(
       PAIRS,
       1,
-      timed(() => exec(process.execPath, [RAW_LOOP, JSON.stringify(ownSegments)])),
-      timed(async () => {
+      () => timed(() => exec(process.execPath, [RAW_LOOP, JSON.stringify(ownSegments)])),
+      () => timed(async () => {
         await touch();
         await exec(process.execPath, [VOXTIDE, 'generate', media, '--language', 'en', '--model', MODEL_ID, '--no-history', '-o', output], { env });
       }),

@@ -46,7 +46,7 @@ import { useReviewPrompt } from '../review/use-review-prompt.ts';
 import { shareAudioFile, shareSubtitleFile } from '../sharing.ts';
 import { showSubtitleExportDialog } from '../widgets/export-dialog.tsx';
 import { EmptyIllustration } from '../widgets/empty-illustration.tsx';
-import { SubtitleEditorPage } from './editor/subtitle-editor-page.tsx';
+import { SubtitleEditorPage } from './lazy-screens.tsx';
 import { generateApi } from './generate/generate-api.ts';
 import { GenerateController, type GenerateState } from './generate/generate-controller.ts';
 import type { GenerateUi } from './generate/generate-ports.ts';
