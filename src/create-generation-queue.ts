@@ -76,7 +76,7 @@ function createLane(voxtide: Voxtide, folder: string): QueueLane {
       getCurrentModelId: () => Promise.resolve(current?.modelId),
       resolveVadModelPath: () => manager.resolveVadModelPath(),
     },
-    { mediaBridge: bridge, keepModelLoaded: true },
+    { mediaBridge: bridge, keepModelLoaded: true, scansAlongside: true },
   );
   return {
     async generate(item, onStage) {

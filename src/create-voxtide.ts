@@ -95,6 +95,8 @@ export interface GeneratorOptions {
   mediaBridge?: MediaBridge;
   /** Keep the recogniser loaded from one run to the next. */
   keepModelLoaded?: boolean;
+  /** One of several generators at work at once: its scans run beside theirs. */
+  scansAlongside?: boolean;
 }
 
 /** A subtitle generator on this process's services: the media bridge, a recognition worker, the model manager. */
@@ -114,6 +116,7 @@ export function createSubtitleGenerator(
     models,
     memoryInfo: voxtide.memoryInfo,
     keepModelLoaded: options.keepModelLoaded,
+    scansAlongside: options.scansAlongside,
     subtitleProfile: async () => {
       const stored = await voxtide.preferences.getString(SUBTITLE_PROFILE_KEY);
       return isSubtitleProfileChoice(stored) ? stored : undefined;
