@@ -2,40 +2,22 @@ import { setDebugLogging } from '../src/core/log.ts';
 if (process.env.VOXTIDE_DEBUG === '1') setDebugLogging(true);
 // Eight copies of two minutes of espeak-ng speech through the generation queue with a toy model: one item at a
 // time against as many at once as the queue chooses for this machine, in alternating pairs in the same run.
-import { execFile } from 'node:child_process';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { threadCountFor } from '../src/core/asr/recognizer-config.ts';
 import { DEFAULT_EXPORT_OPTIONS } from '../src/core/subtitle/subtitle-export-options.ts';
 import { parallelItems, type GenerationQueue, type QueueItemRequest } from '../src/core/subtitle/generation-queue.ts';
 import { createGenerationQueue } from '../src/create-generation-queue.ts';
 import { createVoxtide, type Voxtide } from '../src/create-voxtide.ts';
-import { ffmpegPath } from '../src/platform/media-tools.ts';
 import { startToyModelHub } from '../test/helpers/toy-models.ts';
+import { MIXED_PAUSES, cachedSpeech } from './speech-media.ts';
 import { alternatingPairs, median, timed } from './timing.ts';
 
-const exec = promisify(execFile);
 const COPIES = 8;
-const SECONDS = 120;
+const MINUTES = 2;
 const PAIRS = 3;
-const MODEL_ID = 'sense-voice';
-
-/** Sentences with pauses, looped to two minutes of 16 kHz mono WAV. */
-async function makeSpeech(dir: string): Promise<string> {
-  const ffmpeg = ffmpegPath();
-  const said = join(dir, 'said.wav');
-  await exec('espeak-ng', ['-w', said, 'This is one sentence of the benchmark. And here is another one, a little longer than the first.']);
-  const clip = join(dir, 'clip.wav');
-  await exec(ffmpeg, ['-v', 'error', '-y', '-i', said, '-af', 'aresample=16000,apad=pad_len=48000', '-ac', '1', clip]);
-  const wav = join(dir, 'speech.wav');
-  await exec(ffmpeg, [
-    '-v', 'error', '-y', '-stream_loop', '-1', '-i', clip, '-t', String(SECONDS),
-    '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-fflags', '+bitexact', '-map_metadata', '-1', wav,
-  ]);
-  return wav;
-}
+const MODEL_ID = 'parakeet-tdt-110m';
 
 function requests(files: readonly string[]): QueueItemRequest[] {
   return files.map((mediaPath, i) => ({
@@ -71,7 +53,7 @@ export async function run(): Promise<void> {
   const voxtide = await createVoxtide({ home: join(dir, 'home'), env: { ...process.env, ...hub.env } });
   try {
     await voxtide.modelManager.download(MODEL_ID);
-    const speech = await makeSpeech(dir);
+    const speech = await cachedSpeech('queue', MINUTES, MIXED_PAUSES);
     const files: string[] = [];
     // Copies of their own: no decode is reused from another.
     for (let i = 1; i <= COPIES; i++) {
@@ -93,7 +75,7 @@ export async function run(): Promise<void> {
     const speedUps = times.ratios.map((ratio) => 1 / ratio);
     const speedUp = median(speedUps);
     const goal = Math.min(0.6 * cores, byMemory);
-    console.log(`${COPIES} copies of ${SECONDS / 60} min of speech, toy ${MODEL_ID} (${threads} threads per recogniser)`);
+    console.log(`${COPIES} copies of ${MINUTES} min of speech, toy ${MODEL_ID} (${threads} threads per recogniser)`);
     console.log(`machine: ${cores} cores, ${totalMB ?? 'unknown'} MB; the queue chose ${chosen} item(s) at once (memory allows ${byMemory === Number.POSITIVE_INFINITY ? 'any number' : byMemory}, cores ${Math.floor(cores / threads)})`);
     console.log(`load average: ${loadBefore.map((value) => value.toFixed(1)).join(' ')} before, ${loadAfter.map((value) => value.toFixed(1)).join(' ')} after`);
     const ms = (values: readonly number[]): string => `min ${Math.min(...values).toFixed(0).padStart(7)} ms   median ${median(values).toFixed(0).padStart(7)} ms`;
