@@ -1,11 +1,10 @@
-import { FormatException } from '../errors.ts';
-import { debugLog } from '../log.ts';
 import { BilingualOrder, SubtitleFormat, SubtitleMode } from '../../models/subtitle-entry.ts';
 import { rowReader, type Row } from '../../models/row-reader.ts';
 import { _enumByName } from '../../models/subtitle-record.ts';
 import type { QueueItem } from '../subtitle/generation-queue-items.ts';
 import type { QueueStore } from '../subtitle/generation-queue.ts';
 import type { SqliteDatabase } from './database-open.ts';
+import { readableRows } from './record-damage.ts';
 
 export const GENERATION_QUEUE_TABLE = 'generation_queue';
 
@@ -66,16 +65,7 @@ export class GenerationQueueStore implements QueueStore {
   async load(): Promise<QueueItem[]> {
     const db = await this.database();
     const rows = db.prepare('SELECT * FROM generation_queue ORDER BY seq').all() as Row[];
-    const items: QueueItem[] = [];
-    for (const row of rows) {
-      try {
-        items.push(itemFromRow(row));
-      } catch (error) {
-        if (!(error instanceof FormatException)) throw error;
-        debugLog(`[Queue] skipped unreadable queue item ${String(row.id)}: ${error.message}`);
-      }
-    }
-    return items;
+    return readableRows(rows, itemFromRow, (row, error) => `[Queue] skipped unreadable queue item ${String(row.id)}: ${error.message}`);
   }
 
   async put(item: QueueItem): Promise<void> {
