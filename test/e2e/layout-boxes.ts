@@ -88,9 +88,14 @@ export interface PaneFacts {
 }
 
 export function paneFacts(pane: Locator): Promise<PaneFacts> {
-  return pane.evaluate((element: Element) => {
+  interface PaneElement {
+    getBoundingClientRect(): { x: number; y: number; width: number; height: number };
+    scrollHeight: number;
+    clientHeight: number;
+  }
+  return pane.evaluate((element: PaneElement) => {
     const rect = element.getBoundingClientRect();
-    const style = (globalThis as unknown as { getComputedStyle(element: Element): { overflowY: string } }).getComputedStyle(element);
+    const style = (globalThis as unknown as { getComputedStyle(element: PaneElement): { overflowY: string } }).getComputedStyle(element);
     return {
       x: rect.x,
       y: rect.y,
