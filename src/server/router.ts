@@ -9,6 +9,7 @@ import { preferencesRouter } from './routers/preferences.ts';
 import { sceneRouter } from './routers/scene.ts';
 import { translationRouter } from './routers/translation.ts';
 import { uploadsRouter } from './routers/uploads.ts';
+import { waveformRouter } from './routers/waveform.ts';
 import { procedure, router } from './trpc.ts';
 
 /** The whole API; the interface imports only its type. */
@@ -28,6 +29,7 @@ export const appRouter = router({
   audioExport: audioExportRouter,
   downloads: downloadsRouter,
   uploads: uploadsRouter,
+  waveform: waveformRouter,
 });
 
 export type AppRouter = typeof appRouter;

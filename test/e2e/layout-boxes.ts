@@ -5,6 +5,8 @@ import type { Locator, Page } from 'playwright-core';
 export interface ElementBox {
   /** What the element is: its test id, or its tag, role and text; repeated keys get "#2", "#3"… */
   key: string;
+  /** The element is part of the subtitle editor (a full screen over the tabs). */
+  inEditor?: boolean;
   x: number;
   y: number;
   width: number;
@@ -17,6 +19,7 @@ export function elementBoxes(page: Page): Promise<ElementBox[]> {
     interface Box {
       getBoundingClientRect(): { x: number; y: number; width: number; height: number };
       getAttribute(name: string): string | null;
+      closest(selector: string): unknown;
       tagName: string;
       textContent: string | null;
       checkVisibility(options?: object): boolean;
@@ -24,7 +27,7 @@ export function elementBoxes(page: Page): Promise<ElementBox[]> {
     const scope = globalThis as unknown as { document: { querySelectorAll(selector: string): Iterable<Box> } };
     const selector = '[data-testid], button, [role=tab], [role=button], [role=dialog], input, textarea, video, h1, h2, h3, h6, p, .MuiTypography-root, .MuiChip-root';
     const seen = new Map<string, number>();
-    const boxes: { key: string; x: number; y: number; width: number; height: number }[] = [];
+    const boxes: { key: string; inEditor?: boolean; x: number; y: number; width: number; height: number }[] = [];
     const round = (value: number): number => Math.round(value * 10) / 10;
     for (const element of scope.document.querySelectorAll(selector)) {
       const rect = element.getBoundingClientRect();
@@ -34,7 +37,8 @@ export function elementBoxes(page: Page): Promise<ElementBox[]> {
       const base = testId !== null ? `@${testId}` : `${element.tagName.toLowerCase()}[${element.getAttribute('role') ?? ''}] ${name}`;
       const count = (seen.get(base) ?? 0) + 1;
       seen.set(base, count);
-      boxes.push({ key: count === 1 ? base : `${base}#${count}`, x: round(rect.x), y: round(rect.y), width: round(rect.width), height: round(rect.height) });
+      const inEditor = element.closest('[data-testid="subtitle-editor"]') !== null ? { inEditor: true } : {};
+      boxes.push({ key: count === 1 ? base : `${base}#${count}`, ...inEditor, x: round(rect.x), y: round(rect.y), width: round(rect.width), height: round(rect.height) });
     }
     return boxes;
   });
@@ -48,27 +52,29 @@ export interface BoxDifference {
 
 /**
  * The recorded boxes that are missing now or sit elsewhere (more than `tolerance` pixels off). Elements that are
- * new are not differences. `shiftBelow` lets everything whose recorded top is at or below `y` move down by `by`
- * pixels (a strip added above a list).
+ * new are not differences. `shiftBelow` lets every element of the editor whose recorded top is at or below `y`
+ * move down by `by` pixels (a strip added above its list).
  */
 export function boxDifferences(
   recorded: readonly ElementBox[],
   now: readonly ElementBox[],
-  options: { tolerance?: number; shiftBelow?: { y: number; by: number } } = {},
+  options: { tolerance?: number; shiftBelow?: { y: number; by: number; windowHeight: number } } = {},
 ): BoxDifference[] {
   const tolerance = options.tolerance ?? 1;
   const current = new Map(now.map((box) => [box.key, box]));
   const differences: BoxDifference[] = [];
   for (const expected of recorded) {
     const actual = current.get(expected.key);
-    const shift = options.shiftBelow !== undefined && expected.y >= options.shiftBelow.y ? options.shiftBelow.by : 0;
+    const shift = options.shiftBelow !== undefined && expected.inEditor === true && expected.y >= options.shiftBelow.y ? options.shiftBelow.by : 0;
     const close = (a: number, b: number): boolean => Math.abs(a - b) <= tolerance;
+    // What reached the window's bottom (the list itself) keeps reaching it, shorter by the shift.
+    const toBottom = shift > 0 && options.shiftBelow !== undefined && close(expected.y + expected.height, options.shiftBelow.windowHeight);
     if (
       actual === undefined ||
       !close(actual.x, expected.x) ||
       !close(actual.y, expected.y + shift) ||
       !close(actual.width, expected.width) ||
-      !close(actual.height, expected.height)
+      !close(actual.height, expected.height - (toBottom ? shift : 0))
     ) {
       differences.push({ key: expected.key, expected, actual });
     }

@@ -105,14 +105,16 @@ describe('the phone layout', { timeout: 240_000 }, () => {
       return;
     }
     const recorded = JSON.parse(await readFile(FIXTURE, 'utf8')) as Record<string, ElementBox[]>;
-    const differences: Record<string, unknown> = {};
+    const differences: Record<string, string[]> = {};
     for (const [screen, boxes] of Object.entries(recorded)) {
       const now = shots[screen] ?? [];
       // The editor's waveform strip sits above its list: what lies below the strip's top moves down by its height.
       const strip = now.find((box) => box.key === '@timeline-strip');
-      const shiftBelow = screen.startsWith('editor') && strip !== undefined ? { y: strip.y, by: strip.height } : undefined;
+      if (screen.startsWith('editor')) expect(strip, `${screen} has its waveform strip`).toBeDefined();
+      const shiftBelow = screen.startsWith('editor') && strip !== undefined ? { y: strip.y, by: strip.height, windowHeight: PHONE.height } : undefined;
       const found = boxDifferences(boxes, now, { shiftBelow });
-      if (found.length > 0) differences[screen] = found;
+      const box = (b: ElementBox | undefined): string => (b === undefined ? 'missing' : `${b.x},${b.y} ${b.width}×${b.height}`);
+      if (found.length > 0) differences[screen] = found.map((d) => `${d.key}: ${box(d.expected)} → ${box(d.actual)}`);
     }
     expect(differences).toEqual({});
   });

@@ -5,6 +5,7 @@ import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DownloadIcon from '@mui/icons-material/Download';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -32,9 +33,11 @@ import {
   Snackbar,
   Stack,
   Switch,
+  Tooltip,
   Typography,
 } from '@mui/material';
 import { useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { AudioUtils } from '../../src/core/audio/audio-utils.ts';
 import { tr, type AppLocalizations } from '../../src/l10n/app-localizations.ts';
 import type { SubtitleEntry } from '../../src/models/subtitle-entry.ts';
@@ -46,7 +49,7 @@ import { useReviewPrompt } from '../review/use-review-prompt.ts';
 import { shareAudioFile, shareSubtitleFile } from '../sharing.ts';
 import { showSubtitleExportDialog } from '../widgets/export-dialog.tsx';
 import { EmptyIllustration } from '../widgets/empty-illustration.tsx';
-import { SubtitleEditorPage } from './editor/subtitle-editor-page.tsx';
+import { SubtitleEditorPage, type SubtitleEditorPageProps } from './editor/subtitle-editor-page.tsx';
 import { generateApi } from './generate/generate-api.ts';
 import { GenerateController, type GenerateState } from './generate/generate-controller.ts';
 import type { GenerateUi } from './generate/generate-ports.ts';
@@ -56,7 +59,15 @@ import { DownloadProgress } from '../widgets/download-progress.tsx';
 import { modelChipStatus } from './generate/generate-texts.ts';
 import { htmlMediaPlayer } from './generate/html-media-player.ts';
 import { ModelSheet } from './generate/model-sheet.tsx';
-import { ResultPanel } from './generate/result-panel.tsx';
+import { CurrentCueCard, ResultCueList, ResultHeader, ResultPanel } from './generate/result-panel.tsx';
+import { GenerateLayout, MediaSlot, type GenerateParts } from './generate/generate-layout.tsx';
+import type { ResultMedia } from './generate/generate-ports.ts';
+import { MediaUrls } from '../api/http-routes.ts';
+import { KeyboardShortcutsDialog } from '../widgets/keyboard-shortcuts-dialog.tsx';
+import { useShortcuts, type ShortcutAction } from '../widgets/keyboard-shortcuts.ts';
+import { WaveformTimeline, mediaElementClock } from '../widgets/timeline/waveform-timeline.tsx';
+import { useWaveformPeaks } from '../widgets/timeline/use-waveform-peaks.ts';
+import { useWideLayout } from '../widgets/use-wide-layout.ts';
 import { pickTargetLanguage } from './generate/target-language-dialog.tsx';
 import type { SubtitlePageProps } from './tab-screens.ts';
 
@@ -65,8 +76,16 @@ interface Editing {
   onSave: (entries: SubtitleEntry[]) => Promise<void>;
   onPreview: (entry: SubtitleEntry) => Promise<void>;
   onStop: (entry: SubtitleEntry) => Promise<void>;
+  media: ResultMedia | undefined;
+  initialSelection: number;
   done: (saved: SubtitleEntry[] | undefined) => void;
 }
+
+/** The picture's height on a wide screen, where the media has the left half of the window. */
+const WIDE_VIDEO_HEIGHT = 'clamp(240px, 42vh, 520px)';
+
+/** What the keyboard does on the wide Generate tab. */
+const GENERATE_SHORTCUTS: readonly ShortcutAction[] = ['playPause', 'previousCue', 'nextCue', 'editText', 'help'];
 
 function deviceLanguage(): string {
   const first = browserLanguages()[0] ?? 'en';
@@ -75,6 +94,13 @@ function deviceLanguage(): string {
   } catch {
     return 'en';
   }
+}
+
+/** The editor's waveform of a result: the decoded WAV's, which starts at the audio offset on the media time line. */
+function editorWaveform(media: ResultMedia | undefined): SubtitleEditorPageProps['waveform'] {
+  const wavKey = media?.wavKey;
+  if (media === undefined || wavKey === undefined) return undefined;
+  return { key: wavKey, locate: async () => ({ url: MediaUrls.peaks(wavKey), offsetSec: media.audioOffsetSec }) };
 }
 
 function ModelChipStatus({ state, l10n }: { state: GenerateState; l10n: AppLocalizations }) {
@@ -158,8 +184,10 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
       openSettings: () => latest.current.onOpenSettings(),
       historyChanged: () => latest.current.onHistoryChanged(),
       reviewPrompt: () => latest.current.reviewPrompt(),
-      openEditor: (entries, onSave, onPreview, onStop) =>
-        new Promise((done) => setEditing({ entries, onSave, onPreview, onStop, done })),
+      openEditor: (entries, onSave, onPreview, onStop, media) =>
+        new Promise((done) =>
+          setEditing({ entries, onSave, onPreview, onStop, media, initialSelection: Math.max(0, latestState.current.currentIndex), done }),
+        ),
     };
     return new GenerateController({
       api: generateApi,
@@ -170,6 +198,26 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
     });
   }, [dialogs]);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const latestState = useRef(state);
+  latestState.current = state;
+  const wide = useWideLayout();
+  const root = useRef<HTMLDivElement>(null);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  // The one media element, kept across layouts: it lives in this container, which the layout's slot takes in.
+  const [videoHost] = useState(() => {
+    const host = document.createElement('div');
+    host.style.display = 'contents';
+    return host;
+  });
+  // The result's timeline is on the decoded WAV's time line, as the cues are; a video plays the offset later.
+  const resultClock = useMemo(
+    () => mediaElementClock(() => video.current, () => (latestState.current.isVideo ? latestState.current.offsetSec : 0)),
+    [],
+  );
+  const wavKey = state.wavKey;
+  const resultWaveform = useWaveformPeaks(wide && state.cues.length > 0 ? wavKey : undefined, async () =>
+    wavKey === undefined ? undefined : { url: MediaUrls.peaks(wavKey), offsetSec: 0 },
+  );
   // The live status of a download started here, for the overlay.
   const [transfer, setTransfer] = useState<ModelStatus | undefined>(undefined);
   const downloadShown = state.busy && transfer !== undefined && transfer.modelId === state.downloadingModelId ? transfer : undefined;
@@ -204,6 +252,26 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
     [controller],
   );
 
+  // The keyboard on the wide tab: play and pause, step through the cues (playing each), open the editor on one.
+  useShortcuts(
+    root,
+    wide
+      ? {
+          playPause: () => void (state.sourcePreview || state.cues.length === 0 ? controller.togglePreview() : controller.togglePlay()),
+          previousCue: () => {
+            if (state.cues.length > 0) void controller.seekTo(Math.max(0, state.currentIndex - 1));
+          },
+          nextCue: () => {
+            if (state.cues.length > 0) void controller.seekTo(Math.min(state.cues.length - 1, state.currentIndex + 1));
+          },
+          editText: () => {
+            if (!state.translating) void controller.editCurrentSubtitles();
+          },
+          help: () => setShortcutsOpen(true),
+        }
+      : {},
+  );
+
   const hasFile = state.fileName !== undefined;
   const blocked = state.busy || state.translating;
   const showVideo = hasFile && state.isVideo && !state.busy;
@@ -225,8 +293,11 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
     if (controller.state.currentLanguage !== undefined) setModelSheet(true);
   };
 
-  return (
-    <Box data-testid="subtitle-page" sx={{ px: 2, pt: 2, pb: 3, position: 'relative', maxWidth: 960, mx: 'auto' }}>
+  const emptyShown = state.cues.length === 0 && !state.busy && state.errorText === undefined && !state.sourcePreview;
+  const hasResult = state.cues.length > 0;
+  const parts: GenerateParts = {
+    hidden: (
+      <>
       <span hidden data-pause-playback={handleCalls.pause} data-check-model-ready={handleCalls.check} />
       <input
         ref={fileInput}
@@ -239,6 +310,10 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
           if (file !== undefined) controller.pickFile(file);
         }}
       />
+    </>
+    ),
+    top: (
+      <>
       <Button
         fullWidth
         variant="contained"
@@ -291,20 +366,14 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
           {state.errorText}
         </Box>
       )}
+    </>
+    ),
+    media: (
+      <>
       <Card variant="outlined" sx={{ mt: 2, borderRadius: 3, display: showVideo ? 'block' : 'none' }} data-testid="video-area">
         <FileHeader icon={<VideoFileIcon fontSize="small" />} name={state.fileName ?? ''} />
-        <Box sx={{ position: 'relative', height: 240, bgcolor: 'black', display: 'flex', justifyContent: 'center' }}>
-          <video
-            ref={video}
-            data-testid="media"
-            playsInline
-            preload="auto"
-            style={{ height: '100%', maxWidth: '100%', objectFit: 'contain' }}
-            onTimeUpdate={(event) => controller.onPosition(event.currentTarget.currentTime)}
-            onDurationChange={(event) => controller.onDuration(event.currentTarget.duration)}
-            onEnded={() => controller.onEnded()}
-            onError={() => controller.videoFailed()}
-          />
+        <Box sx={{ position: 'relative', height: wide ? WIDE_VIDEO_HEIGHT : 240, bgcolor: 'black', display: 'flex', justifyContent: 'center' }}>
+          <MediaSlot host={videoHost} />
           {state.cues.length > 0 && (
             <Chip
               size="small"
@@ -334,7 +403,10 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
           </Typography>
         </Card>
       )}
-      {state.cues.length > 0 && <ResultPanel state={state} controller={controller} />}
+    </>
+    ),
+    startBlock: (
+      <>
       {state.sourcePreview && state.modelReady && !state.busy && state.errorText === undefined && (
         <Paper variant="outlined" sx={{ mt: 2, p: 1.5, borderRadius: 3 }} data-testid="start-block">
           <FormControlLabel
@@ -365,6 +437,10 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
           </Button>
         </Paper>
       )}
+    </>
+    ),
+    emptyState: emptyShown ? (
+      <>
       {state.cues.length === 0 && !state.busy && state.errorText === undefined && !state.sourcePreview && (
         <Box sx={{ textAlign: 'center', mt: 6 }} data-testid="empty-state">
           {state.checkingModel ? (
@@ -402,7 +478,71 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
           )}
         </Box>
       )}
-      {state.busy && (
+    </>
+    ) : undefined,
+    result: hasResult
+      ? {
+          panel: <ResultPanel state={state} controller={controller} />,
+          header: (
+            <ResultHeader
+              state={state}
+              controller={controller}
+              extraActions={
+                <Tooltip title={tr(l10n, 'Keyboard shortcuts', '键盘快捷键')}>
+                  <IconButton size="small" aria-label={tr(l10n, 'Keyboard shortcuts', '键盘快捷键')} onClick={() => setShortcutsOpen(true)}>
+                    <KeyboardIcon />
+                  </IconButton>
+                </Tooltip>
+              }
+            />
+          ),
+          currentCue: <CurrentCueCard state={state} controller={controller} />,
+          list: <ResultCueList state={state} controller={controller} sx={{ mt: 1, flex: 1, minHeight: 0 }} />,
+          timeline: (
+            <Paper variant="outlined" sx={{ mt: 1.5, height: 128, borderRadius: 1, overflow: 'hidden' }}>
+              <WaveformTimeline
+                testId="result-timeline"
+                label={tr(l10n, 'Waveform timeline', '波形时间轴')}
+                sx={{ height: '100%' }}
+                entries={state.cues}
+                mediaDurationSec={0}
+                waveform={resultWaveform}
+                clock={resultClock}
+                onSeek={(sec) => controller.seekToTime(sec)}
+              />
+            </Paper>
+          ),
+          audioCard: state.isVideo ? undefined : (
+            <Card variant="outlined" sx={{ mt: 2, borderRadius: 3 }} data-testid="result-audio-card">
+              <FileHeader icon={<AudioFileIcon fontSize="small" />} name={state.fileName ?? ''} />
+              <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+                <AudiotrackIcon sx={{ fontSize: 56, color: 'primary.main' }} />
+              </Box>
+            </Card>
+          ),
+        }
+      : undefined,
+  };
+
+  return (
+    <>
+      {createPortal(
+        <video
+          ref={video}
+          data-testid="media"
+          playsInline
+          preload="auto"
+          style={{ height: '100%', maxWidth: '100%', objectFit: 'contain' }}
+          onTimeUpdate={(event) => controller.onPosition(event.currentTarget.currentTime)}
+          onDurationChange={(event) => controller.onDuration(event.currentTarget.duration)}
+          onEnded={() => controller.onEnded()}
+          onError={() => controller.videoFailed()}
+        />,
+        videoHost,
+      )}
+      <GenerateLayout wide={wide} parts={parts} rootRef={root} />
+      {/* Outside the layouts, so that the sheets, the editor and the overlay outlive a change of layout. */}
+            {state.busy && (
         <Box
           data-testid="busy-overlay"
           sx={{ position: 'fixed', inset: 0, bgcolor: 'rgba(0,0,0,0.54)', zIndex: 1200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -475,6 +615,9 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
           onSave={editing.onSave}
           onPreviewSegment={editing.onPreview}
           onStopSegment={editing.onStop}
+          media={editing.media}
+          waveform={editorWaveform(editing.media)}
+          initialSelection={editing.initialSelection}
           onClose={(saved) => {
             setEditing(undefined);
             editing.done(saved);
@@ -490,6 +633,8 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={SNACKBAR_ABOVE_TAB_BAR}
       />
-    </Box>
+    
+      {shortcutsOpen && <KeyboardShortcutsDialog l10n={l10n} actions={GENERATE_SHORTCUTS} onClose={() => setShortcutsOpen(false)} />}
+    </>
   );
 }
