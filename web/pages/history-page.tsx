@@ -18,7 +18,7 @@ import { useDialogContext } from '../theme/dialog-host.tsx';
 import { showPlatformDialog } from '../theme/platform-dialog.tsx';
 import { useSubtitleExportDialog } from '../widgets/export-dialog.tsx';
 import { SubtitleEditorPage } from './editor/subtitle-editor-page.tsx';
-import { recordEditorMedia } from './editor/record-media.ts';
+import { recordEditorMedia } from './editor/editor-sources.ts';
 import { apiHistoryStore, type HistoryStore } from './history/history-api.ts';
 import { HistoryCard } from './history/history-card.tsx';
 import { HistoryDetailSheet } from './history/history-detail-sheet.tsx';
