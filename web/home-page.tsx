@@ -63,10 +63,29 @@ interface TabEntry {
   filled: ReactNode;
 }
 
+/** A tab's icon, filled on the accent-tinted indicator when selected and outlined otherwise. */
+function TabIcon({ tab, selected, width }: { tab: TabEntry; selected: boolean; width: number }) {
+  const indicator = tabIndicatorColor(useTheme().appColors);
+  return (
+    <Box
+      sx={{
+        width,
+        height: 32,
+        borderRadius: 16,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: selected ? indicator : 'transparent',
+      }}
+    >
+      {selected ? tab.filled : tab.outlined}
+    </Box>
+  );
+}
+
 /** The tabs down the left side of a wide window, with the same names, icons and selection rules as the bottom bar. */
 function NavigationRail({ tabs, index, onSelect }: { tabs: readonly TabEntry[]; index: number; onSelect: (next: number) => void }) {
   const colors = useTheme().appColors;
-  const indicator = tabIndicatorColor(colors);
   return (
     <Paper
       component="nav"
@@ -85,19 +104,7 @@ function NavigationRail({ tabs, index, onSelect }: { tabs: readonly TabEntry[]; 
             onClick={() => onSelect(i)}
             sx={{ width: 80, py: 0.75, borderRadius: 2, display: 'flex', flexDirection: 'column', gap: 0.5, color: index === i ? colors.tabSelected : colors.tabUnselected }}
           >
-            <Box
-              sx={{
-                width: 56,
-                height: 32,
-                borderRadius: 16,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                bgcolor: index === i ? indicator : 'transparent',
-              }}
-            >
-              {index === i ? tab.filled : tab.outlined}
-            </Box>
+            <TabIcon tab={tab} selected={index === i} width={56} />
             <Typography component="span" sx={{ fontSize: 12, fontWeight: index === i ? 600 : 500 }}>
               {tab.label}
             </Typography>
@@ -142,7 +149,6 @@ export function HomePage({ screens = DEFAULT_SCREENS }: { screens?: HomeScreens 
   const Generate = screens.generate;
   const History = screens.history;
   const Settings = screens.settings;
-  const indicator = tabIndicatorColor(colors);
   const tabs: TabEntry[] = [
     { label: tr(l10n, 'Generate', '生成'), outlined: <SubtitlesOutlinedIcon />, filled: <SubtitlesIcon /> },
     { label: tr(l10n, 'History', '历史'), outlined: <HistoryOutlinedIcon />, filled: <HistoryIcon /> },
@@ -189,21 +195,7 @@ export function HomePage({ screens = DEFAULT_SCREENS }: { screens?: HomeScreens 
                 aria-controls={`home-tab-${i}`}
                 // Selection runs on every tap, also on the tab already selected.
                 onClick={() => selectTab(i)}
-                icon={
-                  <Box
-                    sx={{
-                      width: 64,
-                      height: 32,
-                      borderRadius: 16,
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      bgcolor: index === i ? indicator : 'transparent',
-                    }}
-                  >
-                    {index === i ? tab.filled : tab.outlined}
-                  </Box>
-                }
+                icon={<TabIcon tab={tab} selected={index === i} width={64} />}
               />
             ))}
           </BottomNavigation>

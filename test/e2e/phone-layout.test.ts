@@ -6,30 +6,23 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { speech, speechVideo, tempDir, TWO_SENTENCES } from '../helpers/media.ts';
-import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
-import { apiClient, type ApiClient } from './api-client.ts';
-import { generateCues, openGeneratePage, pickFile } from './generate-flow.ts';
-import { PHONE, startE2eApp, type E2eApp } from './harness.ts';
+import type { ApiClient } from './api-client.ts';
+import { generateCues, openGeneratePage, pickFile, startAppWithModel, type AppWithModel } from './generate-flow.ts';
+import { PHONE, type E2eApp } from './harness.ts';
 import { card, cues, importProjectRecord, openHistory } from './history-records.ts';
 import { boxDifferences, elementBoxes, type ElementBox } from './layout-boxes.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/phone-layout-boxes.json', import.meta.url));
 const RECORDING = process.env.VOXTIDE_RECORD_PHONE_BOXES === '1';
 
-let work: { path: string; remove: () => Promise<void> };
-let toyHub: ToyModelHub;
+let started: AppWithModel;
 let app: E2eApp;
 let api: ApiClient;
 let clip: string;
 
 beforeAll(async () => {
-  work = await tempDir();
-  toyHub = await startToyModelHub(work.path, ['parakeet-tdt-110m']);
-  clip = await speechVideo(`${work.path}/phone clip.mp4`, await speech(work.path, 'talk', TWO_SENTENCES));
-  app = await startE2eApp({ env: toyHub.env });
-  api = apiClient(app.server);
-  await api.mutate('modelManager.downloadAndSelect', { modelId: 'parakeet-tdt-110m' });
+  started = await startAppWithModel('phone clip.mp4');
+  ({ app, api, clip } = started);
   await importProjectRecord(api, {
     fileName: 'Phone record.mp4',
     entries: cues([
@@ -42,9 +35,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await app?.close();
-  await toyHub?.close();
-  await work?.remove();
+  await started?.close();
 });
 
 /** Boxes once the screen has stopped moving (transitions, fonts, lists measuring their rows). */

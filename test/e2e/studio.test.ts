@@ -3,35 +3,26 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entriesFromJson } from '../../src/models/subtitle-entry.ts';
-import { speech, speechVideo, tempDir, TWO_SENTENCES } from '../helpers/media.ts';
-import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
-import { apiClient, type ApiClient } from './api-client.ts';
-import { generateCues, openGeneratePage, pickFile } from './generate-flow.ts';
-import { DESKTOP, PHONE, startE2eApp, type E2eApp } from './harness.ts';
+import type { ApiClient } from './api-client.ts';
+import { generateCues, openGeneratePage, pickFile, startAppWithModel, type AppWithModel } from './generate-flow.ts';
+import { DESKTOP, PHONE, type E2eApp } from './harness.ts';
 import { allRecords, card, cues, importProjectRecord, openHistory, recordWithMedia } from './history-records.ts';
 import { documentOverflow, paneFacts, type PaneFacts } from './layout-boxes.ts';
 
 const LARGE = { width: 1920, height: 1080 } as const;
 
-let work: { path: string; remove: () => Promise<void> };
-let toyHub: ToyModelHub;
+let started: AppWithModel;
 let app: E2eApp;
 let api: ApiClient;
 let clip: string;
 
 beforeAll(async () => {
-  work = await tempDir();
-  toyHub = await startToyModelHub(work.path, ['parakeet-tdt-110m']);
-  clip = await speechVideo(`${work.path}/studio clip.mp4`, await speech(work.path, 'talk', TWO_SENTENCES), { audioOffsetSec: 0.5 });
-  app = await startE2eApp({ env: toyHub.env });
-  api = apiClient(app.server);
-  await api.mutate('modelManager.downloadAndSelect', { modelId: 'parakeet-tdt-110m' });
+  started = await startAppWithModel('studio clip.mp4', { audioOffsetSec: 0.5 });
+  ({ app, api, clip } = started);
 }, 180_000);
 
 afterAll(async () => {
-  await app?.close();
-  await toyHub?.close();
-  await work?.remove();
+  await started?.close();
 });
 
 function inside(inner: PaneFacts, outer: { x: number; y: number; width: number; height: number }): boolean {
@@ -44,7 +35,7 @@ function inside(inner: PaneFacts, outer: { x: number; y: number; width: number; 
   );
 }
 
-/** Every pane lies inside the window, the window does not scroll, and no pane is wider than its content allows. */
+/** Every pane lies inside the window, and the window itself does not scroll. */
 async function expectPanesInWindow<K extends string>(page: Page, panes: Record<K, Locator>, size: { width: number; height: number }): Promise<Record<K, PaneFacts>> {
   const facts = {} as Record<K, PaneFacts>;
   for (const name of Object.keys(panes) as K[]) {
