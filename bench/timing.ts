@@ -26,7 +26,48 @@ export function medianOf(runs: number, work: () => unknown): number {
     work();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  const middle = Math.floor(times.length / 2);
-  return times.length % 2 === 1 ? (times[middle] as number) : ((times[middle - 1] as number) + (times[middle] as number)) / 2;
+  return median(times);
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** Milliseconds of two ways to do the same work, measured in pairs, and each pair's ratio of the second to the first. */
+export interface PairedTimes {
+  baseline: number[];
+  measured: number[];
+  ratios: number[];
+}
+
+/**
+ * Runs the baseline and the measured work in pairs after `warmups` unrecorded pairs, alternating which of the
+ * two goes first, so that a machine whose load changes affects both alike. Each run gives its own time.
+ */
+export async function alternatingPairs(
+  pairs: number,
+  warmups: number,
+  baseline: () => Promise<number>,
+  measured: () => Promise<number>,
+): Promise<PairedTimes> {
+  const times: PairedTimes = { baseline: [], measured: [], ratios: [] };
+  for (let i = 0; i < warmups + pairs; i++) {
+    let base: number;
+    let ms: number;
+    if (i % 2 === 0) {
+      base = await baseline();
+      ms = await measured();
+    } else {
+      ms = await measured();
+      base = await baseline();
+    }
+    if (i < warmups) continue;
+    times.baseline.push(base);
+    times.measured.push(ms);
+    times.ratios.push(ms / base);
+  }
+  return times;
 }

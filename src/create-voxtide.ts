@@ -7,6 +7,7 @@ import { ModelStateStore } from './core/models/model-state-store.ts';
 import { MediaArchive } from './core/storage/media-archive.ts';
 import { SubtitleDb } from './core/storage/subtitle-db.ts';
 import { appDirectories, type AppDirectories } from './platform/app-directories.ts';
+import { tightenHome } from './platform/file-modes.ts';
 import { MediaBridge } from './platform/media-bridge.ts';
 import type { MethodChannel } from './platform/method-channel.ts';
 import { JsonPreferences } from './platform/preferences.ts';
@@ -14,6 +15,7 @@ import { readTestSettings, withDeviceStandIns } from './platform/test-settings.t
 import { AsrIsolate } from './core/asr/asr-isolate.ts';
 import { AudioConverter } from './core/audio/audio-converter.ts';
 import { SubtitleGenerator, type GeneratorModelSource } from './core/subtitle/subtitle-generator.ts';
+import { SUBTITLE_PROFILE_KEY, isSubtitleProfileChoice } from './core/subtitle/subtitle-profiles.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -41,12 +43,20 @@ export interface VoxtideOptions {
   catalogue?: readonly ModelDef[];
   /** The device locale (BCP 47) that picks the default recognition language. */
   locale?: () => string;
+  /** Told, in one line, when the home had to be made private again. */
+  warn?: (line: string) => void;
+}
+
+/** The warning when a home that others could read was made owner-only. */
+export function tightenedHomeWarning(home: string): string {
+  return `${home} could be read by other users; it is now yours alone`;
 }
 
 /** Builds the services lazily: nothing touches the disk until a service is first used. */
 export async function createVoxtide(options: VoxtideOptions = {}): Promise<Voxtide> {
   const env = options.env ?? process.env;
   const dirs = appDirectories({ home: options.home, env });
+  if (await tightenHome(dirs.home)) options.warn?.(tightenedHomeWarning(dirs.home));
   const mediaBridge = new MediaBridge({ dirs, env });
   const deviceChannel = (options.deviceChannel ?? ((bridge) => withDeviceStandIns(bridge, readTestSettings(env))))(mediaBridge);
   const storageInfo = new StorageInfo(deviceChannel);
@@ -92,5 +102,9 @@ export function createSubtitleGenerator(voxtide: Voxtide, models: GeneratorModel
     }),
     models,
     memoryInfo: voxtide.memoryInfo,
+    subtitleProfile: async () => {
+      const stored = await voxtide.preferences.getString(SUBTITLE_PROFILE_KEY);
+      return isSubtitleProfileChoice(stored) ? stored : undefined;
+    },
   });
 }

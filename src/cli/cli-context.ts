@@ -8,7 +8,24 @@ export interface CliContext {
   prompt?: (question: string) => Promise<string | undefined>;
 }
 
-/** A bad input the user can fix: printed as one line, exit code 1. */
+/** The exit code of a command stopped with Ctrl-C, as shells report SIGINT. */
+export const INTERRUPTED_EXIT_CODE = 130;
+
+/** A bad input the user can fix, or a stopped command: printed as one line, exit code 1 unless given. */
 export class CliError extends Error {
   override readonly name = 'CliError';
+  readonly exitCode: number;
+
+  constructor(message: string, options: { exitCode?: number; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.exitCode = options.exitCode ?? 1;
+  }
+}
+
+/** Ends the command with an exit code and nothing more to say (a check that found something exits 1). */
+export class CliExit extends Error {
+  override readonly name = 'CliExit';
+  constructor(readonly exitCode: number) {
+    super(`exit ${exitCode}`);
+  }
 }

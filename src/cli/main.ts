@@ -1,7 +1,8 @@
 import { Command, CommanderError, type OutputConfiguration } from 'commander';
 import { createInterface } from 'node:readline';
 import { setDebugLogging } from '../core/log.ts';
-import { CliError, type CliContext } from './cli-context.ts';
+import { CliError, CliExit, type CliContext } from './cli-context.ts';
+import { registerCheck, registerHistoryCheck } from './commands/check.ts';
 import { registerCatalogue } from './commands/catalogue.ts';
 import { registerConvert } from './commands/convert.ts';
 import { registerGenerate } from './commands/generate.ts';
@@ -35,7 +36,10 @@ export function buildProgram(ctx: CliContext): Command {
   registerConvert(program, ctx);
   registerMedia(program, ctx);
   registerGenerate(program, ctx);
-  registerHistoryTranslate(registerHistory(program, ctx), ctx);
+  const history = registerHistory(program, ctx);
+  registerHistoryTranslate(history, ctx);
+  registerHistoryCheck(history, ctx);
+  registerCheck(program, ctx);
   registerCatalogue(program, ctx);
   registerServe(program, ctx);
   registerTranslate(program, ctx);
@@ -101,9 +105,10 @@ export async function main(argv: readonly string[], ctx: CliContext = processCon
       // Help and version end through here too, with code 0; commander has already printed its message.
       return error.exitCode === 0 ? 0 : 1;
     }
+    if (error instanceof CliExit) return error.exitCode;
     if (error instanceof CliError) {
       ctx.err(`voxtide: ${error.message}\n`);
-      return 1;
+      return error.exitCode;
     }
     throw error;
   }

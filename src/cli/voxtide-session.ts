@@ -1,14 +1,33 @@
 import type { Command } from 'commander';
-import { createVoxtide, type Voxtide } from '../create-voxtide.ts';
-import type { CliContext } from './cli-context.ts';
+import { storageFailureText } from '../core/storage/storage-failure.ts';
+import { DamagedRecordException } from '../core/storage/subtitle-db.ts';
+import { createVoxtide, type Voxtide, type VoxtideOptions } from '../create-voxtide.ts';
+import { appDirectories } from '../platform/app-directories.ts';
+import { CliError, type CliContext } from './cli-context.ts';
 
-/** Runs one command against the services of the chosen home, and closes them afterwards. */
-export async function withVoxtide<T>(command: Command, ctx: CliContext, work: (voxtide: Voxtide) => Promise<T>): Promise<T> {
+/**
+ * Runs one command against the services of the chosen home, and closes them afterwards. A home or database that
+ * cannot be used, or a record that cannot be read, ends the command with one line (see `storageFailureText`).
+ */
+export async function withVoxtide<T>(
+  command: Command,
+  ctx: CliContext,
+  work: (voxtide: Voxtide) => Promise<T>,
+  options: Pick<VoxtideOptions, 'env' | 'locale'> = {},
+): Promise<T> {
   const { home } = command.optsWithGlobals<{ home?: string }>();
-  const voxtide = await createVoxtide({ home, env: ctx.env });
+  const env = options.env ?? ctx.env;
   try {
-    return await work(voxtide);
-  } finally {
-    await voxtide.close();
+    const voxtide = await createVoxtide({ home, env, locale: options.locale, warn: (line) => ctx.err(`voxtide: warning: ${line}\n`) });
+    try {
+      return await work(voxtide);
+    } finally {
+      await voxtide.close();
+    }
+  } catch (error) {
+    if (error instanceof DamagedRecordException) throw new CliError(error.message, { cause: error });
+    const text = error instanceof CliError ? undefined : storageFailureText(error, appDirectories({ home, env }).home);
+    if (text !== undefined) throw new CliError(text, { cause: error });
+    throw error;
   }
 }

@@ -19,3 +19,8 @@ export class ArgumentError extends Error {
     super(message);
   }
 }
+
+/** The message of an error, or the text of anything else thrown. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/media.ts';
@@ -33,6 +33,9 @@ describe('appDirectories', () => {
     const made = [await dirs.documents(), await dirs.support(), await dirs.databases(), await dirs.tmp()];
     expect(made).toEqual(['documents', 'support', 'databases', 'tmp'].map((name) => join(home, name)));
     expect(made.every((path) => existsSync(path))).toBe(true);
+    // The home is the user's alone; the music folder is an ordinary one of the user's.
+    for (const path of [home, join(home, 'cache'), ...made]) expect([path, statSync(path).mode & 0o777]).toEqual([path, 0o700]);
     expect(await dirs.music()).toBe(join(dir.path, 'Music', 'Voxtide'));
+    expect(statSync(await dirs.music()).mode & 0o777).toBe(0o777 & ~process.umask());
   });
 });

@@ -1,13 +1,15 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { OWNER_ONLY_DIR } from './file-modes.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 /**
  * The application's folders under one home: documents (models), support (media archive, preferences),
  * databases, cache (decoded WAVs in `cache/decoded`), tmp, and the shared music folder for exported audio.
- * Each folder is created the first time it is asked for.
+ * Each folder is created the first time it is asked for, readable by its owner only (the music folder, which is
+ * the user's own, excepted).
  */
 export interface AppDirectories {
   readonly home: string;
@@ -53,8 +55,8 @@ export function appDirectories(options: AppDirectoriesOptions = {}): AppDirector
   );
   const musicFolder = join(options.musicDir ?? defaultMusic(env, userHome), 'Voxtide');
   // mkdir with `recursive` is a no-op for an existing folder, so asking again also restores a removed one.
-  const ensure = (path: string) => async (): Promise<string> => {
-    await mkdir(path, { recursive: true });
+  const ensure = (path: string, mode: number = OWNER_ONLY_DIR) => async (): Promise<string> => {
+    await mkdir(path, { recursive: true, mode });
     return path;
   };
   return {
@@ -65,6 +67,7 @@ export function appDirectories(options: AppDirectoriesOptions = {}): AppDirector
     cache: ensure(join(home, 'cache')),
     decodedAudio: ensure(join(home, 'cache', 'decoded')),
     tmp: ensure(join(home, 'tmp')),
-    music: ensure(musicFolder),
+    // The usual mode (less the umask), as any folder of the user's own.
+    music: ensure(musicFolder, 0o777),
   };
 }

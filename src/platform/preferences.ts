@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { debugLog } from '../core/log.ts';
 import { ArgumentError } from '../core/errors.ts';
 import type { AppDirectories } from './app-directories.ts';
+import { OWNER_ONLY_FILE } from './file-modes.ts';
 import { writeFileAtomic } from './text-files.ts';
 
 type Value = string | number;
@@ -97,7 +98,7 @@ export class JsonPreferences implements PreferencesStore {
     const values = await this.load();
     apply(values);
     const text = `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`;
-    const write = this.writes.then(() => writeFileAtomic(this.path, text));
+    const write = this.writes.then(() => writeFileAtomic(this.path, text, { mode: OWNER_ONLY_FILE }));
     this.writes = write.catch(() => undefined);
     await write;
   }

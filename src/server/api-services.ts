@@ -7,6 +7,8 @@ import type { PreferencesStore } from '../platform/preferences.ts';
 import type { AppInfo } from './app-info.ts';
 import type { BrowserLanguages } from './browser-languages.ts';
 import type { DownloadStore } from './downloads.ts';
+import type { PageSessions } from './page-sessions.ts';
+import type { RunningWork } from './running-work.ts';
 import type { UploadStore } from './uploads.ts';
 
 /** What the API's procedures and plain routes reach: the process's single instances and the server's own stores. */
@@ -25,6 +27,12 @@ export interface ApiServices {
   readonly downloads: DownloadStore;
   /** What the interface says of the browser's languages (the first-run recognition language). */
   readonly browserLanguages: BrowserLanguages;
+  /** The open pages, by their event streams; a page's uploads go when its session ends. */
+  readonly sessions: PageSessions;
+  /** Work in flight, which stopping waits for. */
+  readonly work: RunningWork;
+  /** Aborted when the server starts stopping: running work takes its cancel path. */
+  readonly shutdown: AbortSignal;
   /** The server's own log: errors and start-up lines, written whether or not diagnostics are on. */
   readonly log: (line: string) => void;
 }

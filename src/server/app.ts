@@ -8,6 +8,7 @@ import { BROWSER_LANGUAGES_HEADER } from './browser-languages.ts';
 import { installHttpRoutes } from './http-routes.ts';
 import { appRouter, type AppRouter } from './router.ts';
 import { installSecurity, refuse } from './security.ts';
+import { WorkFailed } from './trpc.ts';
 
 export interface ServerOptions {
   services: ApiServices;
@@ -19,6 +20,11 @@ export interface ServerOptions {
 }
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '::1'];
+
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/\s*(?:\r\n|\r|\n)\s*/g, ' | ');
+}
 
 // The interface's styles are injected at run time, hence 'unsafe-inline' for styles only.
 const CONTENT_SECURITY_POLICY = [
@@ -36,7 +42,13 @@ const CONTENT_SECURITY_POLICY = [
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { services } = options;
   // A batch of API calls names all its procedures in one path segment, so the segment may be long.
-  const app = Fastify({ logger: false, bodyLimit: 200 * 1024 * 1024, routerOptions: { maxParamLength: 4096 } });
+  // Closing ends every connection, open event streams included: the server's lifetime is the terminal's.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 200 * 1024 * 1024,
+    routerOptions: { maxParamLength: 4096 },
+    forceCloseConnections: true,
+  });
   const port = (): number | undefined => {
     const address = app.server.address();
     return address !== null && typeof address === 'object' ? (address satisfies AddressInfo).port : undefined;
@@ -45,6 +57,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     token: options.token,
     hostNames: [...new Set([...LOOPBACK_NAMES, options.host])],
     port,
+    stopping: () => services.shutdown.aborted,
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -63,10 +76,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     router: appRouter,
     createContext: () => services,
     onError({ error, path }) {
-      if (error.code === 'INTERNAL_SERVER_ERROR') {
-        const cause = error.cause ?? error;
-        services.log(`[Server] ${path ?? 'request'} failed: ${cause.stack ?? cause.message}`);
-      }
+      if (error.code !== 'INTERNAL_SERVER_ERROR') return;
+      const cause = error.cause ?? error;
+      // A known failure of the work is one line; anything else is a fault, logged with where it happened.
+      const detail = cause instanceof WorkFailed ? oneLine(cause.detail) : (cause.stack ?? cause.message);
+      services.log(`[Server] ${path ?? 'request'} failed: ${detail}`);
     },
   };
   await app.register(fastifyTRPCPlugin, { prefix: '/api/trpc', trpcOptions });

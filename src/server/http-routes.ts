@@ -6,8 +6,13 @@ import { ensureWaveformPeaks } from '../core/audio/waveform-peaks-file.ts';
 import { InsufficientStorageException } from '../core/device/storage-info.ts';
 import { _validateRecordId } from '../core/storage/media-archive.ts';
 import type { ApiServices } from './api-services.ts';
-import { isUploadId } from './uploads.ts';
+import { isUploadId, isUuid } from './uploads.ts';
 import { refuse } from './security.ts';
+
+/** The header by which the page names its session, so that its uploads go when it does. */
+export const PAGE_SESSION_HEADER = 'x-page-session';
+
+const SHORT_UPLOAD = 'The upload ended before Content-Length bytes arrived.';
 
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.mp4': 'video/mp4',
@@ -81,6 +86,15 @@ function decodeHeader(value: string | string[] | undefined): string | undefined 
   }
 }
 
+/** A read route whose HEAD is answered by the same handler, so that it carries the Content-Length a GET would. */
+function getAndHead<P>(
+  app: FastifyInstance,
+  url: string,
+  handler: (request: FastifyRequest<{ Params: P }>, reply: FastifyReply) => Promise<FastifyReply>,
+): void {
+  app.route<{ Params: P }>({ method: ['GET', 'HEAD'], url, handler });
+}
+
 /** The plain routes: the streamed upload of a picked file, media by id with Range, and downloads. */
 export function installHttpRoutes(app: FastifyInstance, services: ApiServices): void {
   // The upload body is read as a stream by the route itself.
@@ -91,6 +105,8 @@ export function installHttpRoutes(app: FastifyInstance, services: ApiServices): 
     if (fileName === undefined || fileName === '' || fileName.length > 1000) {
       return refuse(reply, 400, 'The X-File-Name header must carry the file name, URI-encoded.');
     }
+    const session = request.headers[PAGE_SESSION_HEADER];
+    if (session !== undefined && (typeof session !== 'string' || !isUuid(session))) return refuse(reply, 400, 'Invalid page session ID.');
     const length = Number(request.headers['content-length']);
     if (!Number.isSafeInteger(length) || length <= 0) return refuse(reply, 411, 'The upload needs a Content-Length of at least one byte.');
     const available = await services.voxtide.storageInfo.getAvailableBytes();
@@ -98,29 +114,37 @@ export function installHttpRoutes(app: FastifyInstance, services: ApiServices): 
       const error = new InsufficientStorageException(length, available);
       return reply.code(507).send({ error: error.message, requiredBytes: length, availableBytes: available });
     }
-    const file = await services.uploads.receive(request.raw, fileName);
+    let file;
+    try {
+      file = await services.work.track(services.uploads.receive(request.raw, fileName, session));
+    } catch (error) {
+      // The page went away (or the server is stopping) while sending: nothing was kept.
+      if (request.raw.destroyed) return refuse(reply, 400, SHORT_UPLOAD);
+      throw error;
+    }
     if (file.sizeBytes !== length) {
       await services.uploads.remove(file.id);
-      return refuse(reply, 400, 'The upload ended before Content-Length bytes arrived.');
+      return refuse(reply, 400, SHORT_UPLOAD);
     }
+    if (session !== undefined) services.sessions.touch(session);
     return { id: file.id, fileName: file.fileName, sizeBytes: file.sizeBytes };
   });
 
-  app.get<{ Params: { id: string } }>('/api/media/upload/:id', async (request, reply) => {
+  getAndHead<{ id: string }>(app, '/api/media/upload/:id', async (request, reply) => {
     if (!isUploadId(request.params.id)) return refuse(reply, 400, 'Invalid upload ID.');
     const upload = services.uploads.get(request.params.id);
     if (upload === undefined) return refuse(reply, 404, 'Upload not found.');
     return sendFile(request, reply, upload.path, mediaType(upload.fileName));
   });
 
-  app.get<{ Params: { key: string } }>('/api/media/wav/:key', async (request, reply) => {
+  getAndHead<{ key: string }>(app, '/api/media/wav/:key', async (request, reply) => {
     if (!WAV_KEY.test(request.params.key)) return refuse(reply, 400, 'Invalid decoded-audio key.');
     const folder = await services.voxtide.dirs.decodedAudio();
     return sendFile(request, reply, join(folder, `${request.params.key}.wav`), 'audio/wav');
   });
 
   // The waveform of a decoded WAV, made on the first request and kept beside it.
-  app.get<{ Params: { key: string } }>('/api/media/peaks/:key', async (request, reply) => {
+  getAndHead<{ key: string }>(app, '/api/media/peaks/:key', async (request, reply) => {
     if (!WAV_KEY.test(request.params.key)) return refuse(reply, 400, 'Invalid decoded-audio key.');
     const folder = await services.voxtide.dirs.decodedAudio();
     const wav = join(folder, `${request.params.key}.wav`);
@@ -137,7 +161,7 @@ export function installHttpRoutes(app: FastifyInstance, services: ApiServices): 
     return sendFile(request, reply, peaks, 'application/octet-stream');
   });
 
-  app.get<{ Params: { id: string } }>('/api/media/archive/:id', async (request, reply) => {
+  getAndHead<{ id: string }>(app, '/api/media/archive/:id', async (request, reply) => {
     try {
       _validateRecordId(request.params.id);
     } catch {
@@ -149,12 +173,13 @@ export function installHttpRoutes(app: FastifyInstance, services: ApiServices): 
     return sendFile(request, reply, path, mediaType(path));
   });
 
-  app.get<{ Params: { id: string } }>('/api/downloads/:id', async (request, reply) => {
+  getAndHead<{ id: string }>(app, '/api/downloads/:id', async (request, reply) => {
     const download = services.downloads.get(request.params.id);
     if (download === undefined) return refuse(reply, 404, 'Download not found.');
     reply.header('content-disposition', contentDisposition(download.fileName));
     if (download.kind === 'text') {
-      return reply.header('content-type', `${download.contentType}; charset=utf-8`).send(download.content);
+      reply.header('content-type', `${download.contentType}; charset=utf-8`).header('content-length', Buffer.byteLength(download.content));
+      return reply.send(request.method === 'HEAD' ? undefined : download.content);
     }
     return sendFile(request, reply, download.path, download.contentType);
   });

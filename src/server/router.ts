@@ -7,6 +7,7 @@ import { historyRouter } from './routers/history.ts';
 import { modelManagerRouter } from './routers/model-manager.ts';
 import { preferencesRouter } from './routers/preferences.ts';
 import { sceneRouter } from './routers/scene.ts';
+import { sessionRouter } from './routers/session.ts';
 import { translationRouter } from './routers/translation.ts';
 import { uploadsRouter } from './routers/uploads.ts';
 import { waveformRouter } from './routers/waveform.ts';
@@ -29,6 +30,7 @@ export const appRouter = router({
   audioExport: audioExportRouter,
   downloads: downloadsRouter,
   uploads: uploadsRouter,
+  session: sessionRouter,
   waveform: waveformRouter,
 });
 

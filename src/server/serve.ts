@@ -12,6 +12,8 @@ import type { ApiServices } from './api-services.ts';
 import { buildServer } from './app.ts';
 import { DownloadStore } from './downloads.ts';
 import { readTestSettings, testSettingsWarning } from '../platform/test-settings.ts';
+import { PAGE_SESSION_GRACE_MS, PageSessions } from './page-sessions.ts';
+import { RunningWork } from './running-work.ts';
 import { UploadStore } from './uploads.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -31,13 +33,29 @@ export interface StartServerOptions {
   log: (line: string) => void;
 }
 
+/** How long stopping waits for running work to end through its cancel path. */
+const STOP_WAIT_MS = 1_000;
+
 export interface RunningServer {
   readonly voxtide: Voxtide;
   readonly app: FastifyInstance;
   readonly port: number;
   /** The address to open, with the access token. */
   readonly startUrl: string;
+  /**
+   * Stops: refuses new requests, cancels running work through its cancel path (generation, translation,
+   * downloads, media copies), ends every connection and event stream, then closes the database.
+   */
   close(): Promise<void>;
+}
+
+/** Asks every kind of running work to stop the way its own Cancel does. */
+function cancelRunningWork(services: ApiServices): void {
+  services.generator.free();
+  services.translation.cancelRequested = true;
+  const manager = services.voxtide.modelManager;
+  const downloads = manager.catalogue().then((models) => Promise.allSettled(models.map((model) => manager.cancelDownloadAndWait(model.id))));
+  services.work.track(downloads).catch(() => undefined);
 }
 
 function hostInUrl(host: string): string {
@@ -57,13 +75,21 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
 
   // The device stand-ins among the test settings are applied by createVoxtide itself.
   const browserLanguages = new BrowserLanguages(systemLocale);
-  const voxtide = await createVoxtide({ home: options.home, env: options.env, locale: () => browserLanguages.locale() });
+  const voxtide = await createVoxtide({
+    home: options.home,
+    env: options.env,
+    locale: () => browserLanguages.locale(),
+    warn: (line) => options.log(`voxtide: warning: ${line}`),
+  });
   try {
     const manager = voxtide.modelManager;
     const generator = createSubtitleGenerator(voxtide);
     const sceneManager = SceneManager.instance;
     // Entering the language-model scene frees the recogniser of the generation screen's generator.
     sceneManager.releaseAsr = async () => generator.free();
+    const uploads = new UploadStore(() => voxtide.dirs.tmp());
+    const work = new RunningWork();
+    const shutdown = new AbortController();
     const services: ApiServices = {
       voxtide,
       appInfo: readAppInfo(options.env),
@@ -78,25 +104,46 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         findModel: (id) => manager.findModel(id),
       }),
       translation: { cancelRequested: false },
-      uploads: new UploadStore(() => voxtide.dirs.tmp()),
+      uploads,
       downloads: new DownloadStore(),
       browserLanguages,
+      sessions: new PageSessions({
+        graceMs: PAGE_SESSION_GRACE_MS,
+        onEnd: (sessionId) => {
+          work
+            .track(uploads.removeOwnedBy(sessionId))
+            .catch((error: unknown) => options.log(`[Server] removing the uploads of a closed page failed: ${String(error)}`));
+        },
+      }),
+      work,
+      shutdown: shutdown.signal,
       log: options.log,
     };
+    // What pages of an earlier run uploaded is nobody's now.
+    await uploads.removeLeftovers();
     const token = await loadAccessToken(await voxtide.dirs.support());
     const app = await buildServer({ services, token, host: options.host, webRoot: options.webRoot });
     await app.listen({ host: options.host, port: options.port });
     recoverModelState(() => voxtide.modelManager.init(), options.log);
     const address = app.server.address();
     const port = address !== null && typeof address === 'object' ? address.port : options.port;
+    let stopping: Promise<void> | undefined;
     return {
       voxtide,
       app,
       port,
       startUrl: `http://${hostInUrl(options.host)}:${port}/?token=${token}`,
-      close: async () => {
-        await app.close();
-        await voxtide.close();
+      close: () => {
+        stopping ??= (async () => {
+          shutdown.abort();
+          services.sessions.stop();
+          cancelRunningWork(services);
+          const closed = app.close();
+          if (!(await work.settled(STOP_WAIT_MS))) options.log('[Server] stopping while some work is still ending');
+          await closed;
+          await voxtide.close();
+        })();
+        return stopping;
       },
     };
   } catch (error) {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ModelStatus } from '../core/models/model-status-utils.ts';
 import { loadAccessToken } from './access-token.ts';
 import { decodeWaveformPeaks } from '../core/audio/waveform-peaks.ts';
+import { tokenCookieName } from './security.ts';
 import { parseRange } from './http-routes.ts';
 import { recoverModelState, startServer, type RunningServer } from './serve.ts';
 import { readTestSettings, TestSettingError, withDeviceStandIns } from '../platform/test-settings.ts';
@@ -101,7 +102,7 @@ describe('the server in this process', () => {
     server = await startServer({ home: root, env: {}, port: 0, host: '127.0.0.1', log: (line) => log.push(line) });
     const url = new URL(server.startUrl);
     base = url.origin;
-    cookie = `voxtide_token=${url.searchParams.get('token') ?? ''}`;
+    cookie = `${tokenCookieName(server.port)}=${url.searchParams.get('token') ?? ''}`;
   });
 
   afterAll(async () => {
@@ -116,7 +117,7 @@ describe('the server in this process', () => {
 
   it('answers an unexpected failure with a 500 without internals, and logs the detail', async () => {
     server.voxtide.subtitleDb.getAll = () => Promise.reject(new Error('disk on fire at /secret/place'));
-    const answer = await fetch(`${base}/api/trpc/history.getAll`, { headers: { cookie } });
+    const answer = await fetch(`${base}/api/trpc/history.getAll`, { headers: { cookie, 'sec-fetch-site': 'same-origin' } });
     expect(answer.status).toBe(500);
     const text = await answer.text();
     expect(text).toContain('Internal server error');
@@ -128,7 +129,7 @@ describe('the server in this process', () => {
   it('streams the model status as server-sent events', async () => {
     const abort = new AbortController();
     const answer = await fetch(`${base}/api/trpc/modelManager.statusStream`, {
-      headers: { cookie, accept: 'text/event-stream' },
+      headers: { cookie, 'sec-fetch-site': 'same-origin', accept: 'text/event-stream' },
       signal: abort.signal,
     });
     expect(answer.headers.get('content-type')).toContain('text/event-stream');
@@ -156,11 +157,11 @@ describe('the server in this process', () => {
 
   it('streams a translation failure as an error event with its status, and leaves the language-model scene', async () => {
     const input = encodeURIComponent(JSON.stringify({ entriesJson: '[{"index":1,"startSec":0,"endSec":1,"text":"Hi"}]', targetLanguage: 'zh' }));
-    const answer = await fetch(`${base}/api/trpc/translation.translate?input=${input}`, { headers: { cookie, accept: 'text/event-stream' } });
+    const answer = await fetch(`${base}/api/trpc/translation.translate?input=${input}`, { headers: { cookie, 'sec-fetch-site': 'same-origin', accept: 'text/event-stream' } });
     const text = await answer.text();
     expect(text).toContain('event: serialized-error');
     expect(text).toContain('UNPROCESSABLE_CONTENT');
-    expect((await fetch(`${base}/api/trpc/scene.current`, { headers: { cookie } }).then((r) => r.json())) as unknown).toEqual({
+    expect((await fetch(`${base}/api/trpc/scene.current`, { headers: { cookie, 'sec-fetch-site': 'same-origin' } }).then((r) => r.json())) as unknown).toEqual({
       result: { data: 'idle' },
     });
   });
@@ -171,7 +172,7 @@ describe('the server in this process', () => {
     const samples = Buffer.alloc(44 + 2 * 1000);
     for (let i = 0; i < 1000; i++) samples.writeInt16LE(i % 2 === 0 ? i : -i, 44 + 2 * i);
     await writeFile(wav, samples);
-    const answer = await fetch(`${base}/api/media/peaks/00000000000000aa`, { headers: { cookie } });
+    const answer = await fetch(`${base}/api/media/peaks/00000000000000aa`, { headers: { cookie, origin: base } });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/octet-stream');
     const peaks = decodeWaveformPeaks(new Uint8Array(await answer.arrayBuffer()));
@@ -179,15 +180,16 @@ describe('the server in this process', () => {
     expect(Array.from(peaks.levels[0]?.data ?? [])).toEqual([-319, 318, -639, 638, -959, 958, -999, 998]);
     expect(await stat(`${wav}.peaks`)).toBeDefined();
 
-    const status = async (path: string, headers: Record<string, string> = { cookie }) => (await fetch(`${base}${path}`, { headers })).status;
+    const status = async (path: string, headers: Record<string, string> = { cookie, origin: base }) => (await fetch(`${base}${path}`, { headers })).status;
     expect(await status('/api/media/peaks/00000000000000bb')).toBe(404);
     expect(await status('/api/media/peaks/00000000000000AA')).toBe(400);
     expect(await status('/api/media/peaks/..%2F..%2Fsupport%2Faccess-token')).toBe(400);
-    expect(await status('/api/media/peaks/00000000000000aa', {})).toBe(401);
+    expect(await status('/api/media/peaks/00000000000000aa', { origin: base })).toBe(401);
+    expect(await status('/api/media/peaks/00000000000000aa', { cookie, origin: 'http://127.0.0.1:1' })).toBe(403);
   });
 
   it('says why no translation can start', async () => {
-    const answer = await fetch(`${base}/api/trpc/translation.readiness`, { headers: { cookie } });
+    const answer = await fetch(`${base}/api/trpc/translation.readiness`, { headers: { cookie, 'sec-fetch-site': 'same-origin' } });
     const body = (await answer.json()) as { result: { data: { kind: string } } };
     expect(['notDownloaded', 'unavailable']).toContain(body.result.data.kind);
   });

@@ -6,6 +6,24 @@ import type { ApiServices } from './api-services.ts';
 
 export const INTERNAL_ERROR_MESSAGE = 'Internal server error';
 
+/**
+ * Work that failed for a reason the user cannot act on (a worker crashed, a model failed at inference):
+ * the client gets the screen's own text with a 500, the detail goes to the server log only.
+ */
+export class WorkFailed extends Error {
+  override readonly name = 'WorkFailed';
+  constructor(
+    userMessage: string,
+    readonly detail: unknown,
+  ) {
+    super(userMessage, { cause: detail });
+  }
+}
+
+export function workFailed(userMessage: string, detail: unknown): TRPCError {
+  return new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: userMessage, cause: new WorkFailed(userMessage, detail) });
+}
+
 function zodMessage(error: ZodError): string {
   return error.issues.map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message)).join('; ');
 }
@@ -16,7 +34,10 @@ const t = initTRPC.context<ApiServices>().create({
   errorFormatter({ shape, error }) {
     const cause = error.cause;
     const data = { code: shape.data.code, httpStatus: shape.data.httpStatus, path: shape.data.path };
-    if (error.code === 'INTERNAL_SERVER_ERROR') return { ...shape, message: INTERNAL_ERROR_MESSAGE, data: { ...data, errorName: undefined, storage: undefined } };
+    if (error.code === 'INTERNAL_SERVER_ERROR') {
+      const message = cause instanceof WorkFailed ? cause.message : INTERNAL_ERROR_MESSAGE;
+      return { ...shape, message, data: { ...data, errorName: undefined, storage: undefined } };
+    }
     const message = cause instanceof ZodError ? zodMessage(cause) : shape.message;
     const storage =
       cause instanceof InsufficientStorageException ? { requiredBytes: cause.requiredBytes, availableBytes: cause.availableBytes } : undefined;
@@ -44,7 +65,7 @@ const CODES_BY_ERROR_NAME: Readonly<Record<string, TRPCError['code']>> = {
 };
 
 function clientErrorCode(cause: unknown): TRPCError['code'] | undefined {
-  if (cause instanceof ArgumentError || cause instanceof FormatException) return 'BAD_REQUEST';
+  if (cause instanceof ArgumentError || cause instanceof FormatException || cause instanceof ZodError) return 'BAD_REQUEST';
   if (cause instanceof StateError) return 'CONFLICT';
   if (cause instanceof InsufficientStorageException) return 'PRECONDITION_FAILED';
   return cause instanceof Error && Object.hasOwn(CODES_BY_ERROR_NAME, cause.name) ? CODES_BY_ERROR_NAME[cause.name] : undefined;
@@ -69,9 +90,12 @@ const mapDomainErrors = t.middleware(async ({ next }) => {
   return result;
 });
 
+// Every call counts as running work until it has answered, so that stopping waits for it.
+const trackWork = t.middleware(({ ctx, next }) => ctx.work.track(next()));
+
 export const router = t.router;
 // Subscriptions fail while streaming, after this middleware: their generators pass errors through toClientError.
-export const procedure = t.procedure.use(mapDomainErrors);
+export const procedure = t.procedure.use(trackWork).use(mapDomainErrors);
 
 /** A 404 for an id the server does not know. */
 export function notFound(what: string): TRPCError {

@@ -1,9 +1,11 @@
+import { tokenCookieName } from '../../src/server/security.ts';
 import type { ServerProcess } from './harness.ts';
 
 export type StreamEvent = Record<string, unknown>;
 
 export interface ApiClient {
   headers(extra?: Record<string, string>): Record<string, string>;
+  query(path: string, input?: unknown): Promise<unknown>;
   mutate(path: string, input: unknown): Promise<unknown>;
   subscribe(path: string, input: unknown, last: (event: StreamEvent) => boolean, onEvent?: (event: StreamEvent) => void): Promise<StreamEvent[]>;
 }
@@ -11,7 +13,15 @@ export interface ApiClient {
 /** Calls the API of a server process as the interface does: token cookie, own origin, server-sent events for streams. */
 export function apiClient(server: ServerProcess): ApiClient {
   function headers(extra: Record<string, string> = {}): Record<string, string> {
-    return { cookie: `voxtide_token=${server.token}`, origin: server.origin, ...extra };
+    return { cookie: `${tokenCookieName(server.port)}=${server.token}`, origin: server.origin, ...extra };
+  }
+
+  async function query(path: string, input?: unknown): Promise<unknown> {
+    const query = input === undefined ? '' : `?input=${encodeURIComponent(JSON.stringify(input))}`;
+    const answer = await fetch(`${server.origin}/api/trpc/${path}${query}`, { headers: headers() });
+    const body = (await answer.json()) as { result?: { data?: unknown }; error?: unknown };
+    if (!answer.ok) throw new Error(`${path}: ${JSON.stringify(body.error)}`);
+    return body.result?.data;
   }
 
   async function mutate(path: string, input: unknown): Promise<unknown> {
@@ -61,5 +71,5 @@ export function apiClient(server: ServerProcess): ApiClient {
     }
   }
 
-  return { headers, mutate, subscribe };
+  return { headers, query, mutate, subscribe };
 }

@@ -1,7 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entriesFromJson } from '../../src/models/subtitle-entry.ts';
+import { SUBTITLE_PROFILE_KEY } from '../../src/core/subtitle/subtitle-profiles.ts';
+import { lightAppColors } from '../../web/theme/app-colors.ts';
+import { entriesFromJson, type SubtitleEntry } from '../../src/models/subtitle-entry.ts';
 import { apiClient, type ApiClient } from './api-client.ts';
+import { paintedColours } from './contrast.ts';
 import { DESKTOP, PHONE, startE2eApp, type E2eApp, type PageOptions } from './harness.ts';
 import { allRecords, card, cues, importProjectRecord, openHistory } from './history-records.ts';
 
@@ -24,8 +27,8 @@ const CUES = cues([
 ]);
 
 /** A fresh record, opened in the editor from the history sheet. */
-async function openEditor(fileName: string, options: PageOptions = {}) {
-  await importProjectRecord(api, { fileName, entries: CUES, createdAt: '2026-03-01T10:00:00.000' });
+async function openEditor(fileName: string, options: PageOptions = {}, entries: readonly SubtitleEntry[] = CUES) {
+  await importProjectRecord(api, { fileName, entries, createdAt: '2026-03-01T10:00:00.000' });
   const { page, context } = await app.openApp(options);
   // A step that cannot happen fails with its own message, well inside the test's time.
   page.setDefaultTimeout(10_000);
@@ -90,6 +93,53 @@ describe('the subtitle editor in a browser', () => {
     await editor.waitFor({ state: 'detached' });
     const saved = (await allRecords(app.server, api)).find((record) => record.fileName === 'edit-flow.mp4');
     expect(saved?.entriesJson).toContain('Second line');
+    await context.close();
+  });
+
+  it('shows a cue that reads too fast in red, fixes it from the Check panel, and undoes the fix', async () => {
+    const fast = cues([
+      { start: 1, end: 2, text: 'This line has far too many words to read in one second.' },
+      { start: 6, end: 8, text: 'Then a pause.' },
+    ]);
+    const { page, context, editor } = await openEditor('too-fast.mp4', {}, fast);
+    const figure = cards(editor).first().getByTestId('cue-speed');
+    const colour = async () => (await paintedColours(figure)).text.join(',');
+    const hex = lightAppColors.errorColor;
+    const red = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).concat(1).join(',');
+    await expect.poll(() => figure.getAttribute('data-state')).toBe('over');
+    expect(await figure.textContent()).toBe('55.0 cps');
+    expect(await colour()).toBe(red);
+
+    await editor.getByRole('button', { name: 'Check', exact: true }).click();
+    const panel = page.getByRole('dialog', { name: 'Check', exact: true });
+    const speed = panel.getByRole('group', { name: 'Reading speed' });
+    await speed.getByText('Reading speed 55.0 characters/s (at most 17.0)', { exact: false }).waitFor();
+    await app.screenshot(page, 'editor-desktop-en-US-check');
+    await speed.getByRole('button', { name: 'Fix', exact: true }).click();
+    await speed.waitFor({ state: 'detached' });
+    await panel.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => figure.getAttribute('data-state')).toBe('ok');
+    expect(await colour()).not.toBe(red);
+    await editor.getByText('00:01 → 00:04').waitFor();
+    expect(await dirty(editor)).toBe('true');
+
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => figure.getAttribute('data-state')).toBe('over');
+    await editor.getByText('00:01 → 00:02').waitFor();
+    expect(await dirty(editor)).toBe('false');
+
+    // The profile chosen in Settings is the one the editor checks against from then on.
+    await editor.getByRole('button', { name: 'Back', exact: true }).click();
+    await editor.waitFor({ state: 'detached' });
+    await page.getByRole('tab').nth(2).click();
+    await page.getByRole('radio', { name: 'Relaxed (50 per line, 25 per second)' }).check();
+    await openHistory(page);
+    await card(page, 'too-fast.mp4').first().click();
+    await page.getByRole('button', { name: 'Edit subtitles', exact: true }).click();
+    await editor.getByRole('button', { name: 'Check', exact: true }).click();
+    await panel.getByText('Profile: Relaxed (50 per line, 25 per second)').waitFor();
+    await speed.getByText('Reading speed 55.0 characters/s (at most 25.0)', { exact: false }).waitFor();
+    await api.mutate('preferences.remove', { key: SUBTITLE_PROFILE_KEY });
     await context.close();
   });
 

@@ -57,7 +57,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Builds the interface once, even when several test files ask at the same time. */
-async function ensureWebBuilt(): Promise<void> {
+export async function ensureWebBuilt(): Promise<void> {
   if (isWebBuilt()) return;
   const lock = join(PROJECT_ROOT, 'dist', '.web-build-lock');
   await mkdir(join(PROJECT_ROOT, 'dist'), { recursive: true });
@@ -86,12 +86,25 @@ export interface ServerProcess {
   readonly home: string;
   /** Everything the server wrote to standard error. */
   stderr(): string;
+  readonly pid: number;
+  /** Settles once the process has ended. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stop(): Promise<void>;
 }
 
+export interface ServerProcessOptions {
+  home: string;
+  env?: Record<string, string>;
+  /** 0 (the default) picks a free one. */
+  port?: number;
+  /** Its own process group, which a test can send Ctrl-C to as a terminal does (`process.kill(-pid, 'SIGINT')`). */
+  ownProcessGroup?: boolean;
+}
+
 /** Starts the real command, `voxtide serve --port 0`, and waits for the address it prints. */
-export async function startServerProcess(options: { home: string; env?: Record<string, string>; port?: number }): Promise<ServerProcess> {
+export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, [VOXTIDE_BIN, '--home', options.home, 'serve', '--port', String(options.port ?? 0)], {
+    detached: options.ownProcessGroup === true,
     // Exported audio goes to a music folder beside the home, never the user's own.
     env: { ...process.env, VOXTIDE_DEBUG: '', VOXTIDE_HOME: options.home, XDG_MUSIC_DIR: join(dirname(options.home), 'music'), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -99,7 +112,9 @@ export async function startServerProcess(options: { home: string; env?: Record<s
   let stdout = '';
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   const startUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`voxtide serve printed no address in time:\n${stdout}\n${stderr}`)), 60_000);
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
@@ -123,6 +138,8 @@ export async function startServerProcess(options: { home: string; env?: Record<s
     startUrl,
     home: options.home,
     stderr: () => stderr,
+    pid: child.pid ?? 0,
+    exited,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

@@ -115,6 +115,8 @@ export const CHATML_TEMPLATE =
 
 export interface ToyGgufOptions {
   contextLength?: number;
+  /** The architecture named in the header (default "llama"); another name makes the runtime refuse the model. */
+  architecture?: string;
 }
 
 /** The bytes of the toy model. */
@@ -146,7 +148,7 @@ export function buildToyGguf(options: ToyGgufOptions = {}): Buffer {
   const nVocab = tokens.length;
 
   const meta: [string, MetaValue][] = [
-    ['general.architecture', { type: STRING, value: 'llama' }],
+    ['general.architecture', { type: STRING, value: options.architecture ?? 'llama' }],
     ['general.name', { type: STRING, value: 'toy-random-llama' }],
     ['general.alignment', { type: UINT32, value: ALIGNMENT }],
     ['llama.context_length', { type: UINT32, value: options.contextLength ?? 8192 }],

@@ -20,7 +20,13 @@ export type StorageChildTask =
       chunkBytes: number;
       /** Write the record's row, naming the copy, before the copy starts. */
       rowFirst: boolean;
-    };
+      /** Between the finished copy and the row insert, say "copied" and wait for the end of stdin. */
+      pauseBeforeInsert?: boolean;
+    }
+  /** Say "ready", wait for the end of stdin, then open the home's database and insert one record. */
+  | { task: 'open-insert'; databasesDir: string; supportDir: string; recordId: string }
+  /** Take a process lock, say "locked", and let go at the end of stdin. */
+  | { task: 'hold-process-lock'; path: string; purpose: string };
 
 /** The record that the insert loop writes as its `i`-th; big enough that one insert spans many pages. */
 export function loopRecord(i: number): SubtitleRecord {
@@ -43,7 +49,7 @@ export interface StorageChild {
   /** Resolves once some line satisfies the test. */
   waitForLine(test: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   kill(signal?: NodeJS.Signals): void;
-  /** Ends the child's stdin, which tells a lock holder to let go. */
+  /** Ends the child's stdin, which tells a lock holder to let go and a waiting child to go on. */
   release(): void;
   /** Resolves with the exit code and signal when the child is gone. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;

@@ -25,7 +25,7 @@ describe('npm run try', () => {
       const cookie = page.headers.get('set-cookie')?.split(';')[0] ?? '';
       const origin = new URL(address).origin;
       // The test catalogue points the recognisers at the loopback hub.
-      const models = await fetch(`${origin}/api/trpc/catalogue.models`, { headers: { cookie } });
+      const models = await fetch(`${origin}/api/trpc/catalogue.models`, { headers: { cookie, origin } });
       expect(models.status).toBe(200);
       expect(await models.text()).toContain('127.0.0.1');
       child.kill('SIGTERM');

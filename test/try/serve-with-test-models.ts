@@ -55,16 +55,21 @@ const server = spawn(process.execPath, [VOXTIDE_BIN, 'serve', '--port', values.p
   },
 });
 
+const serverExit = new Promise<number>((resolve) => server.once('exit', (code) => resolve(code ?? 0)));
 let stopping = false;
-async function stop(code: number): Promise<void> {
+/** Lets the server stop, then removes what this run made; a Ctrl-C in the terminal has reached the server too. */
+async function stop(passOn: boolean): Promise<void> {
   if (stopping) return;
   stopping = true;
-  server.kill('SIGTERM');
+  if (passOn) server.kill('SIGTERM');
+  const stopped = setTimeout(() => server.kill('SIGTERM'), 3000);
+  const code = await serverExit;
+  clearTimeout(stopped);
   await hub.close();
   // A home given on the command line is the user's to keep.
   await work.remove();
   process.exit(code);
 }
-process.on('SIGINT', () => void stop(0));
-process.on('SIGTERM', () => void stop(0));
-server.on('exit', (code) => void stop(code ?? 0));
+process.on('SIGINT', () => void stop(false));
+process.on('SIGTERM', () => void stop(true));
+void serverExit.then(() => stop(false));

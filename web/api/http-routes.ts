@@ -1,4 +1,5 @@
 import { InsufficientStorageException } from '../../src/core/device/insufficient-storage.ts';
+import { PAGE_SESSION_HEADER, PAGE_SESSION_ID } from './page-session.ts';
 import { isUnreachable, serverReachability } from './server-reachability.ts';
 
 /** A picked file as the server holds it; the name is for display only. */
@@ -18,13 +19,13 @@ async function errorText(answer: Response): Promise<string> {
   return `HTTP ${answer.status}`;
 }
 
-/** Streams a picked file to the server's temporary folder and gives its id. */
+/** Streams a picked file to the server's temporary folder and gives its id; it belongs to this page. */
 export async function uploadFile(file: File, signal?: AbortSignal): Promise<UploadedFile> {
   let answer: Response;
   try {
     answer = await fetch('/api/uploads', {
       method: 'POST',
-      headers: { 'content-type': 'application/octet-stream', 'x-file-name': encodeURIComponent(file.name) },
+      headers: { 'content-type': 'application/octet-stream', 'x-file-name': encodeURIComponent(file.name), [PAGE_SESSION_HEADER]: PAGE_SESSION_ID },
       body: file,
       signal,
     });

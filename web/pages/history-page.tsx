@@ -313,6 +313,7 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
         <SubtitleEditorPage
           entries={editing.entries}
           {...recordEditorMedia(editing.record)}
+          language={editing.record.sourceLang}
           onSave={(entries) => store.updateSubtitle(editing.record.id, entries, editing.record.targetLang)}
           fallbackFocus={() => recordCard(editing.record.id)}
           onClose={(saved) => {

@@ -29,6 +29,7 @@ import { useL10n } from '../l10n/l10n-context.ts';
 import { useDialogContext } from '../theme/dialog-host.tsx';
 import { showPlatformDialog } from '../theme/platform-dialog.tsx';
 import { storageShortText } from './generate/generate-texts.ts';
+import { CheckProfileSection } from './settings/check-profile-section.tsx';
 import { ModelCard, type CardModel } from './settings/model-card.tsx';
 import { downloadRequiredText, isBusyState, languageTapAction, wholeMegabytes, type LoadedRecord } from './settings/settings-format.ts';
 import type { SettingsPageProps } from './tab-screens.ts';
@@ -350,6 +351,7 @@ export function SettingsPage({ ref }: SettingsPageProps) {
             {tr(l10n, 'Translation Model', '翻译模型')}
           </Typography>
           <Stack spacing={1}>{loaded.catalogue.filter((model) => model.category === 'translation').map((model) => card(model, undefined, false))}</Stack>
+          <CheckProfileSection l10n={l10n} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 2, color: colors.textSecondary }}>
             <StorageIcon fontSize="small" />
             <Typography variant="body2" data-testid="storage-used">

@@ -442,6 +442,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
       {editing !== undefined && (
         <SubtitleEditorPage
           entries={editing.entries}
+          language={state.resultLanguage}
           onSave={editing.onSave}
           onPreviewSegment={editing.onPreview}
           onStopSegment={editing.onStop}

@@ -192,7 +192,7 @@ describe('voxtide generate', () => {
     // The command and its decoder both name the playlist.
     await waitFor(() => stderr.includes('Extracting audio...') && processesNaming(long).length >= 2, 20_000, 'the decode to begin');
     child.kill('SIGINT');
-    expect(await exited).toBe(1);
+    expect(await exited).toBe(130);
     expect(stderr).toContain('generation cancelled; nothing was written');
     expect(existsSync(join(work.path, 'long.srt'))).toBe(false);
     expect(await historyIds()).toEqual(before);

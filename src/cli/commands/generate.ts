@@ -9,7 +9,7 @@ import { shareFileName } from '../../core/audio/share-file-name.ts';
 import { ArgumentError } from '../../core/errors.ts';
 import { LanguageRegistry, type LanguageConfig } from '../../core/models/language-config.ts';
 import type { ModelDef } from '../../core/models/model-def.ts';
-import { ASR_MODEL_KEY, type ModelManager } from '../../core/models/model-manager.ts';
+import { ASR_MODEL_KEY, downloadedElsewhereText, type ModelManager } from '../../core/models/model-manager.ts';
 import { MediaArchiveCancelled } from '../../core/storage/media-archive.ts';
 import { SubtitleGenerationCancelled, type GeneratorModelSource } from '../../core/subtitle/subtitle-generator.ts';
 import { DateTime } from '../../models/date-time.ts';
@@ -17,7 +17,7 @@ import { SubtitleFormat, entriesToJson, entriesToSrt, entriesWithOffset, renderS
 import { SubtitleRecord } from '../../models/subtitle-record.ts';
 import type { MediaProbe } from '../../platform/media-probe.ts';
 import { createSubtitleGenerator, type Voxtide } from '../../create-voxtide.ts';
-import { CliError, type CliContext } from '../cli-context.ts';
+import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
 import { writeCliOutput } from '../cli-files.ts';
 import { existingFile, probeCliAudio } from '../cli-media.ts';
 import { withVoxtide } from '../voxtide-session.ts';
@@ -140,7 +140,7 @@ async function offerDownload(model: ModelDef, options: GenerateOptions, voxtide:
   });
   try {
     ctx.err(`Downloading ${model.name}...\n`);
-    await manager.download(model.id);
+    await manager.download(model.id, { onWaiting: () => ctx.err(`${downloadedElsewhereText(model.id)}; waiting for it to finish\n`) });
   } catch (error) {
     throw new CliError(`Download failed. Check your connection and try again. (${error instanceof Error ? error.message : String(error)})`);
   } finally {
@@ -216,7 +216,7 @@ function displayPath(path: string, ctx: CliContext): string {
 function interruptible(ctx: CliContext, onInterrupt: () => void): { interrupted: () => boolean; release: () => void } {
   let interrupted = false;
   const handler = (): void => {
-    if (interrupted) process.exit(130);
+    if (interrupted) process.exit(INTERRUPTED_EXIT_CODE);
     interrupted = true;
     ctx.err('\nCancelling...\n');
     onInterrupt();
@@ -312,7 +312,7 @@ export async function runGenerate(media: string, options: GenerateOptions, voxti
   const reporter = stageReporter(ctx);
   const interrupt = interruptible(ctx, () => generator.free());
   const cancelled = (): never => {
-    throw new CliError('generation cancelled; nothing was written');
+    throw new CliError('generation cancelled; nothing was written', { exitCode: INTERRUPTED_EXIT_CODE });
   };
   try {
     const { width, height } = videoSize(probe);

@@ -1,6 +1,7 @@
 import { Option, type Command } from 'commander';
 import { randomUUID } from 'node:crypto';
 import { FormatException } from '../../core/errors.ts';
+import { DamagedRecordException } from '../../core/storage/subtitle-db.ts';
 import { shareFileName } from '../../core/audio/share-file-name.ts';
 import { AudioUtils } from '../../core/audio/audio-utils.ts';
 import { PROJECT_FILE_EXTENSION, SubtitleProject } from '../../models/subtitle-project.ts';
@@ -58,7 +59,7 @@ function printRecords(records: readonly SubtitleRecord[], options: JsonOption, c
   }
 }
 
-async function requireRecord(id: string, find: (id: string) => Promise<SubtitleRecord | undefined>): Promise<SubtitleRecord> {
+async function requireRecord<R>(id: string, find: (id: string) => Promise<R | undefined>): Promise<R> {
   const record = await find(id);
   if (record === undefined) throw new CliError(`no record with id ${id}`);
   return record;
@@ -212,9 +213,16 @@ export function registerHistory(program: Command, ctx: CliContext): Command {
     .action(async (id: string, options: { yes?: boolean }, command: Command) => {
       await withVoxtide(command, ctx, async (voxtide) => {
         const db = voxtide.subtitleDb;
-        const record = await requireRecord(id, (key) => db.getById(key));
+        // A damaged record can still be deleted; it is then named by its id alone.
+        const record = await requireRecord(id, (key) =>
+          db.getById(key).catch((error: unknown) => {
+            if (error instanceof DamagedRecordException) return { fileName: undefined };
+            throw error;
+          }),
+        );
         if (!options.yes) {
-          const answer = await ctx.prompt?.(`Delete "${record.fileName}" (${id})? [y/N] `);
+          const what = record.fileName === undefined ? id : `"${record.fileName}" (${id})`;
+          const answer = await ctx.prompt?.(`Delete ${what}? [y/N] `);
           if (answer === undefined) throw new CliError('not deleted: confirm with --yes when not run interactively');
           if (!/^y(es)?$/i.test(answer.trim())) {
             ctx.out('Not deleted.\n');

@@ -2,7 +2,7 @@ import cliProgress from 'cli-progress';
 import type { Command } from 'commander';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ArgumentError } from '../../core/errors.ts';
+import { ArgumentError, errorText } from '../../core/errors.ts';
 import { InsufficientStorageException } from '../../core/device/storage-info.ts';
 import { LanguageRegistry } from '../../core/models/language-config.ts';
 import { friendlyError } from '../../core/models/model-downloader.ts';
@@ -10,13 +10,15 @@ import {
   ASR_LANGUAGE_KEY,
   ASR_MODEL_KEY,
   ModelDownloadCancelledException,
+  downloadedElsewhereText,
   type ModelManager,
 } from '../../core/models/model-manager.ts';
 import { CATALOGUE_HOST_VARIABLES } from '../../core/models/model-registry.ts';
 import type { ModelStatus } from '../../core/models/model-status-utils.ts';
 import { TEST_CATALOGUE_VARIABLE, testCatalogueWarning } from '../../core/models/test-catalogue.ts';
-import { createVoxtide, type Voxtide } from '../../create-voxtide.ts';
-import { CliError, type CliContext } from '../cli-context.ts';
+import type { Voxtide } from '../../create-voxtide.ts';
+import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
+import { withVoxtide } from '../voxtide-session.ts';
 
 export interface HostOptions {
   hfMirror?: string;
@@ -52,13 +54,7 @@ async function withModels<T>(
   checkHosts(options, ctx.env);
   const testCatalogue = ctx.env[TEST_CATALOGUE_VARIABLE];
   if (testCatalogue !== undefined && testCatalogue !== '') ctx.err(`voxtide: ${testCatalogueWarning(testCatalogue)}\n`);
-  const { home } = command.optsWithGlobals<{ home?: string }>();
-  const voxtide = await createVoxtide({ home, env: hostEnv(options, ctx.env), locale: () => locale });
-  try {
-    return await work(voxtide.modelManager, voxtide);
-  } finally {
-    await voxtide.close();
-  }
+  return withVoxtide(command, ctx, (voxtide) => work(voxtide.modelManager, voxtide), { env: hostEnv(options, ctx.env), locale: () => locale });
 }
 
 async function requireModel(manager: ModelManager, id: string): Promise<void> {
@@ -138,6 +134,17 @@ function progressView(ctx: CliContext): ProgressView {
   };
 }
 
+/**
+ * What went wrong, once: the short text when it says more than the generic one, with the detail behind it
+ * when that differs ("Connection failed (connect ECONNREFUSED …)"); otherwise the detail alone.
+ */
+function failureText(error: unknown): string {
+  const detail = errorText(error);
+  const short = friendlyError(error);
+  if (short === 'Download failed' || short === detail) return detail;
+  return `${short} (${detail})`;
+}
+
 async function runDownload(manager: ModelManager, id: string, ctx: CliContext): Promise<void> {
   await requireModel(manager, id);
   const view = progressView(ctx);
@@ -148,25 +155,37 @@ async function runDownload(manager: ModelManager, id: string, ctx: CliContext): 
   // Ctrl-C winds the transfer down; the partial files stay for the next run. A second one leaves at once,
   // which is safe too: a restart resumes from the part files.
   const onInterrupt = (): void => {
-    if (interrupted) process.exit(130);
+    if (interrupted) process.exit(INTERRUPTED_EXIT_CODE);
     interrupted = true;
     ctx.err('\nCancelling...\n');
     manager.cancelDownloadAndWait(id).catch(() => undefined);
   };
   process.on('SIGINT', onInterrupt);
+  let waited = false;
+  const onWaiting = (): void => {
+    waited = true;
+    ctx.err(`${downloadedElsewhereText(id)}; waiting for it to finish\n`);
+  };
   try {
-    await manager.download(id);
+    await manager.download(id, { onWaiting });
   } catch (error) {
     view.stop();
+    if (error instanceof ModelDownloadCancelledException && error.deletedElsewhere) throw new CliError(error.message);
+    if (error instanceof ModelDownloadCancelledException && waited) {
+      throw new CliError(`stopped waiting; the other Voxtide process goes on downloading ${id}`, {
+        exitCode: interrupted ? INTERRUPTED_EXIT_CODE : 1,
+      });
+    }
     if (error instanceof ModelDownloadCancelledException) {
       const kept = (await manager.getState(id))?.downloadedBytes ?? 0;
-      throw new CliError(`download cancelled; ${mb(kept)} MB kept for the next run`);
+      throw new CliError(`download cancelled; ${mb(kept)} MB kept for the next run`, {
+        exitCode: interrupted ? INTERRUPTED_EXIT_CODE : 1,
+      });
     }
     if (error instanceof InsufficientStorageException) {
       throw new CliError(`not enough free storage: ${mb(error.requiredBytes)} MB needed, ${mb(error.availableBytes)} MB free`);
     }
-    const row = await manager.getState(id).catch(() => undefined);
-    throw new CliError(`download failed: ${row?.errorMessage ?? friendlyError(error)} (${error instanceof Error ? error.message : String(error)})`);
+    throw new CliError(`download failed: ${failureText(error)}`);
   } finally {
     process.off('SIGINT', onInterrupt);
     stopListening();
@@ -227,6 +246,9 @@ interface StatusRow {
   totalBytes: number;
   errorMessage: string | null;
   selected: boolean;
+  /** What is installed, as checked at download time: the commit, and each file's length and digest. */
+  revision: string | null;
+  files: { name: string; size: number | null; sha256: string | null }[] | null;
 }
 
 async function runStatus(manager: ModelManager, voxtide: Voxtide, json: boolean, ctx: CliContext): Promise<void> {
@@ -237,6 +259,7 @@ async function runStatus(manager: ModelManager, voxtide: Voxtide, json: boolean,
     // A ready row is checked against the files, which corrects it when they are gone.
     if ((await manager.getState(model.id))?.state === 'ready') await manager.getDir(model.id);
     const row = await manager.getState(model.id);
+    const installed = row?.state === 'ready' ? await manager.downloader.installedRecord(model) : undefined;
     rows.push({
       id: model.id,
       state: row?.state ?? 'notDownloaded',
@@ -244,6 +267,8 @@ async function runStatus(manager: ModelManager, voxtide: Voxtide, json: boolean,
       totalBytes: row?.totalBytes ?? model.sizeBytes,
       errorMessage: row?.isCancelledError === true ? null : (row?.errorMessage ?? null),
       selected: model.id === selected,
+      revision: installed?.revision ?? null,
+      files: installed?.files.map((file) => ({ name: file.name, size: file.size ?? null, sha256: file.sha256 ?? null })) ?? null,
     });
   }
   const language = (await voxtide.preferences.getString(ASR_LANGUAGE_KEY)) ?? null;

@@ -28,17 +28,26 @@ function openInBrowser(url: string, ctx: CliContext): void {
   child.unref();
 }
 
-function untilStopped(): Promise<string> {
+/** From Ctrl-C to exit at most: whatever has not ended by then ends with the process. */
+const STOP_LIMIT_MS = 1_500;
+
+/**
+ * Settles on the first Ctrl-C (SIGINT) or SIGTERM. A second Ctrl-C ends the process at once; a SIGTERM while
+ * stopping (a wrapper passing on the stop the terminal already sent) changes nothing.
+ */
+function untilStopped(): Promise<void> {
   return new Promise((resolve) => {
-    const stop = (signal: string): void => {
-      process.off('SIGINT', onInt);
-      process.off('SIGTERM', onTerm);
-      resolve(signal);
+    let stopping = false;
+    const onSignal = (signal: NodeJS.Signals): void => {
+      if (stopping) {
+        if (signal === 'SIGINT') process.exit(130);
+        return;
+      }
+      stopping = true;
+      resolve();
     };
-    const onInt = (): void => stop('SIGINT');
-    const onTerm = (): void => stop('SIGTERM');
-    process.on('SIGINT', onInt);
-    process.on('SIGTERM', onTerm);
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
   });
 }
 
@@ -76,6 +85,13 @@ export function registerServe(program: Command, ctx: CliContext): void {
       ctx.out(`Voxtide is running. Open this address in your browser:\n${server.startUrl}\n`);
       if (options.open === true) openInBrowser(server.startUrl, ctx);
       await untilStopped();
+      const limit = setTimeout(() => {
+        ctx.err('voxtide: stopped before all running work had ended\n');
+        process.exit(0);
+      }, STOP_LIMIT_MS);
       await server.close();
+      clearTimeout(limit);
+      // Nothing is left to wait for: the terminal is back at once, whatever a library still holds open.
+      process.exit(0);
     });
 }

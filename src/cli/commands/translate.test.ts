@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { runCli, VOXTIDE_BIN } from '../../../test/helpers/run-cli.ts';
-import { speech, tone, waitFor } from '../../../test/helpers/media.ts';
+import { buildToyGguf } from '../../../test/helpers/gguf-writer.ts';
+import { childProcesses, speech, tone, waitFor } from '../../../test/helpers/media.ts';
 import { startToyModelHub } from '../../../test/helpers/toy-models.ts';
 import { entriesFromSrt } from '../../models/subtitle-entry.ts';
 
@@ -14,12 +15,15 @@ function srt(count: number): string {
   return Array.from({ length: count }, (_, i) => `${i + 1}\n00:00:${String(i * 2).padStart(2, '0')},000 --> 00:00:${String(i * 2 + 1).padStart(2, '0')},500\nLine ${i + 1}\n`).join('\n');
 }
 
-/** A home where the smaller translation model is installed (any non-empty file passes: the catalogue checks no size). */
-async function homeWithModel(name: string): Promise<string> {
+/**
+ * A home where the smaller translation model is installed (any non-empty file passes the download check: the
+ * catalogue gives no size); the scripted engine never reads it, the real one gets `bytes`.
+ */
+async function homeWithModel(name: string, bytes: Uint8Array | string = 'GGUF stand-in'): Promise<string> {
   const home = join(dir, name);
   const modelDir = join(home, 'documents', 'models', 'gemma-4');
   await mkdir(modelDir, { recursive: true });
-  await writeFile(join(modelDir, 'gemma-4-E2B-it-Q4_K_M.gguf'), 'GGUF stand-in');
+  await writeFile(join(modelDir, 'gemma-4-E2B-it-Q4_K_M.gguf'), bytes);
   return home;
 }
 
@@ -111,12 +115,57 @@ describe('voxtide translate', () => {
     const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
     await waitFor(() => stderr.includes('Translating 8/40'), 20_000, 'the first batch');
     child.kill('SIGINT');
-    expect(await exited).toBe(1);
+    expect(await exited).toBe(130);
     expect(stderr).toContain('voxtide: translation cancelled; nothing was written');
     expect(stderr).not.toContain('Translating 40/40');
     // The scene is left and the model disposed of also when stopped.
     expect(stderr.trimEnd().split('\n').at(-2)).toBe('[SceneManager] Scene.llm -> idle');
     await expect(readFile(join(dir, 'stopped.srt'))).rejects.toThrow();
+  });
+
+  it('refuses a damaged model file without loading it, and offers it for download again', async () => {
+    const damaged = buildToyGguf();
+    damaged.writeUInt32LE(7, 4);
+    const home = await homeWithModel('home-damaged', damaged);
+    const run = await voxtide(['--home', home, 'translate', 'talk.srt', '--to', 'fr', '-o', 'never.srt']);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trimEnd().split('\n').at(-1)).toBe(
+      'voxtide: the Gemma 4 E2B model file is damaged (GGUF version 7 is not supported); download it again with: voxtide models download gemma-4',
+    );
+    const status = await voxtide(['--home', home, 'models', 'status', '--json']);
+    const models = (JSON.parse(status.stdout) as { models: { id: string; state: string }[] }).models;
+    expect(models.find((model) => model.id === 'gemma-4')?.state).toBe('notDownloaded');
+    expect((await voxtide(['--home', home, 'translate', 'talk.srt', '--to', 'fr'])).stderr).toBe(MISSING_MODEL);
+  });
+
+  // From the signal to the exit: the goal is at once; two seconds allow for a loaded machine.
+  it('stops the model load at once on Ctrl-C, leaving no worker, with exit code 130', async () => {
+    const home = await homeWithModel('home-load', buildToyGguf());
+    const child = spawn(process.execPath, [VOXTIDE_BIN, '--home', home, 'translate', 'talk.srt', '--to', 'fr', '-o', 'loaded.srt'], {
+      cwd: dir,
+      env: { ...process.env, VOXTIDE_DEBUG: '', VOXTIDE_TEST_LLM_SCRIPT: '', VOXTIDE_TEST_TOTAL_MEMORY_MB: String(DEVICE_MEMORY_MB) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    await waitFor(() => childProcesses(child.pid).length > 0, 30_000, 'the model worker to start');
+    const workers = childProcesses(child.pid).map((worker) => worker.pid);
+    const signalled = Date.now();
+    child.kill('SIGINT');
+    expect(await exited).toBe(130);
+    expect(Date.now() - signalled).toBeLessThan(2000);
+    expect(stderr).toContain('voxtide: translation cancelled; nothing was written');
+    const alive = (pid: number): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(workers.filter(alive)).toEqual([]);
+    await expect(readFile(join(dir, 'loaded.srt'))).rejects.toThrow();
   });
 
   it('without a translation model says which one to download and how', async () => {

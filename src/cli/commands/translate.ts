@@ -19,7 +19,7 @@ import {
 } from '../../models/subtitle-entry.ts';
 import { recordEntries } from '../../models/subtitle-record.ts';
 import type { Voxtide } from '../../create-voxtide.ts';
-import { CliError, type CliContext } from '../cli-context.ts';
+import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
 import { readCliTextFile, writeCliOutput } from '../cli-files.ts';
 import { withVoxtide } from '../voxtide-session.ts';
 
@@ -71,13 +71,21 @@ async function requireRunnableModel(service: LlmService, voxtide: Voxtide): Prom
   }
 }
 
-/** Ctrl-C asks the translation to stop at the next model call; a second Ctrl-C ends the process. */
-function cancelOnInterrupt(ctx: CliContext): { isCancelled: () => boolean; release: () => void } {
+/**
+ * Ctrl-C stops a model load at once, and a translation at the next model call; a second Ctrl-C ends the
+ * process.
+ */
+function cancelOnInterrupt(ctx: CliContext, service: LlmService): { isCancelled: () => boolean; release: () => void } {
   let cancelled = false;
   const onInterrupt = (): void => {
-    if (cancelled) process.exit(130);
+    if (cancelled) process.exit(INTERRUPTED_EXIT_CODE);
     cancelled = true;
-    ctx.err('\nStopping after the current model call… (Ctrl-C again to quit at once)\n');
+    if (service.isLoading) {
+      ctx.err('\nStopping...\n');
+      service.cancelLoad();
+    } else {
+      ctx.err('\nStopping after the current model call… (Ctrl-C again to quit at once)\n');
+    }
   };
   process.on('SIGINT', onInterrupt);
   return { isCancelled: () => cancelled, release: () => void process.off('SIGINT', onInterrupt) };
@@ -125,7 +133,7 @@ export async function translateWithCli(
   prepared?: LlmService,
 ): Promise<SubtitleEntry[]> {
   const service = prepared ?? (await translationService(voxtide, ctx));
-  const interrupt = cancelOnInterrupt(ctx);
+  const interrupt = cancelOnInterrupt(ctx, service);
   const progress = progressReporter(ctx);
   try {
     return await runTranslation({
@@ -136,7 +144,15 @@ export async function translateWithCli(
       isCancelled: interrupt.isCancelled,
     });
   } catch (error) {
-    if (error instanceof TranslationCancelled) throw new CliError('translation cancelled; nothing was written');
+    if (error instanceof TranslationCancelled) {
+      throw new CliError('translation cancelled; nothing was written', { exitCode: INTERRUPTED_EXIT_CODE });
+    }
+    const damaged = service.damagedModel;
+    if (error instanceof TranslationFailed && damaged !== undefined) {
+      throw new CliError(
+        `the ${damaged.model.name} model file is damaged (${damaged.reason}); download it again with: voxtide models download ${damaged.model.id}`,
+      );
+    }
     if (error instanceof TranslationFailed) throw new CliError(`${error.message} (${error.reason})`);
     throw error;
   } finally {

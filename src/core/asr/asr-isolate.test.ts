@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PipelineRegistry, type PipelineConfig } from '../models/pipeline-config.ts';
 import { childProcesses, speech, tempDir, tone, waitFor } from '../../../test/helpers/media.ts';
 import { brokenSenseVoiceFiles, toyModelFiles, writeModelFiles, type ToyLayout } from '../../../test/helpers/toy-models.ts';
-import { AsrIsolate } from './asr-isolate.ts';
+import { StateError } from '../errors.ts';
+import { AsrIsolate, AsrWorkerStopped } from './asr-isolate.ts';
 import { threadCountFor } from './recognizer-config.ts';
 
 let work: { path: string; remove: () => Promise<void> };
@@ -192,6 +193,8 @@ describe('AsrIsolate lifecycle', () => {
     await waitFor(() => progress.length > 0, 10_000, 'the recognition to begin');
     if (pid !== undefined) process.kill(pid, 'SIGKILL');
     await expect(request).rejects.toThrow(/^ASR worker error: worker was killed by SIGKILL/);
+    // A state error, of the class that tells a dead worker from misuse.
+    await expect(request).rejects.toSatisfy((error) => error instanceof AsrWorkerStopped && error instanceof StateError);
     expect(asr.isReady).toBe(false);
     await expect(asr.recognizeSegment(long, 0, 1)).rejects.toThrow('AsrIsolate not initialized. Call init() first.');
     // The next init starts a fresh worker.

@@ -13,6 +13,14 @@ const START_TIMEOUT_MS = 30_000;
 const SAMPLE_RATE = 16000;
 const DISPOSED = 'AsrIsolate disposed during initialization';
 
+/**
+ * A request found the worker gone (it crashed, was killed or exited): the state error with the stop reason,
+ * of its own class so that callers can tell a dead worker from misuse.
+ */
+export class AsrWorkerStopped extends StateError {
+  override readonly name: string = 'AsrWorkerStopped';
+}
+
 /** What the recognition client needs from the rest of the application. */
 export interface AsrIsolateDeps {
   /** The directory of a verified model; fails for an unknown or missing one. */
@@ -285,7 +293,7 @@ export class AsrIsolate {
     try {
       for (;;) {
         const answer = await port.next();
-        if (answer === undefined) throw new StateError(this.stopReason ?? 'ASR worker stopped unexpectedly');
+        if (answer === undefined) throw new AsrWorkerStopped(this.stopReason ?? 'ASR worker stopped unexpectedly');
         switch (answer.type) {
           case 'progress':
             onProgress?.(answer.text);

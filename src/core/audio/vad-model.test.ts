@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -31,13 +31,32 @@ describe('resolveVadModelPath', () => {
     expect(log.lines).toEqual([`[VAD] extracted model to ${path} (2327524 bytes)`]);
   });
 
-  it('uses a file already there unchanged, even when it differs from the asset', async () => {
+  it.each<[string, (asset: Buffer) => Buffer]>([
+    ['empty', () => Buffer.alloc(0)],
+    ['garbage of the same size', (asset) => Buffer.alloc(asset.length, 7)],
+    ['half a file', (asset) => asset.subarray(0, asset.length / 2)],
+    ['one byte changed', (asset) => Buffer.concat([asset.subarray(0, 1000), Buffer.from([(asset[1000] ?? 0) ^ 1]), asset.subarray(1001)])],
+    ['longer than the asset', (asset) => Buffer.concat([asset, Buffer.from('tail')])],
+  ])('replaces a copy that is %s with the packaged asset', async (_name, damage) => {
     const dirs = appDirectories({ home: dir.path });
+    const asset = readFileSync(PACKAGED_VAD_MODEL);
     const path = join(dir.path, 'documents', 'models', 'silero-vad', 'silero_vad.onnx');
     await mkdir(join(path, '..'), { recursive: true });
-    await writeFile(path, 'a model of the user’s own');
+    await writeFile(path, damage(asset));
+    const log = captureLog();
     expect(await resolveVadModelPath(dirs)).toBe(path);
-    expect(readFileSync(path, 'utf8')).toBe('a model of the user’s own');
+    log.stop();
+    expect(readFileSync(path).equals(asset)).toBe(true);
+    expect(log.lines).toEqual([`[VAD] model copy ${path} does not match the packaged one; copying it again`, `[VAD] extracted model to ${path} (2327524 bytes)`]);
+    expect(readdirSync(join(path, '..'))).toEqual(['silero_vad.onnx']);
+  });
+
+  it('checks the copy again when it changes after it was checked', async () => {
+    const dirs = appDirectories({ home: dir.path });
+    const path = await resolveVadModelPath(dirs);
+    await writeFile(path, 'damaged while the server ran');
+    await resolveVadModelPath(dirs);
+    expect(readFileSync(path).equals(readFileSync(PACKAGED_VAD_MODEL))).toBe(true);
   });
 
   it('says how to install a missing asset', async () => {

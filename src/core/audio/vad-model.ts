@@ -1,5 +1,6 @@
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { constants, createReadStream, type Stats } from 'node:fs';
+import { copyFile, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { debugLog } from '../log.ts';
@@ -8,37 +9,51 @@ import type { AppDirectories } from '../../platform/app-directories.ts';
 /** The Silero model installed with the application (see scripts/install-vad-model.mjs). */
 export const PACKAGED_VAD_MODEL = fileURLToPath(new URL('../../../assets/silero_vad.onnx', import.meta.url));
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
+interface Fingerprint {
+  readonly size: number;
+  readonly sha256: string;
 }
 
-/**
- * The path of the voice-activity model in the documents folder, copied there from the packaged asset the
- * first time. A file already there is used as it is.
- */
-export async function resolveVadModelPath(dirs: AppDirectories, options: { assetPath?: string } = {}): Promise<string> {
-  const path = join(await dirs.documents(), 'models', 'silero-vad', 'silero_vad.onnx');
-  if (await exists(path)) return path;
-  const assetPath = options.assetPath ?? PACKAGED_VAD_MODEL;
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(assetPath);
-  } catch (error) {
-    const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : 'error';
-    throw new Error(`The voice-activity model is not installed (${assetPath}: ${code}); run "npm install" to install it`);
+/** Size and SHA-256 of a file, read in chunks. */
+async function fingerprint(path: string): Promise<Fingerprint> {
+  const hash = createHash('sha256');
+  let size = 0;
+  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) {
+    hash.update(chunk);
+    size += chunk.length;
   }
+  return { size, sha256: hash.digest('hex') };
+}
+
+// The asset does not change while the process runs; a copy is hashed again only once its file has changed.
+const assetFingerprints = new Map<string, Promise<Fingerprint>>();
+const checkedCopies = new Map<string, string>();
+
+function fileVersion(info: Stats): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}`;
+}
+
+function assetFingerprint(assetPath: string): Promise<Fingerprint> {
+  let known = assetFingerprints.get(assetPath);
+  if (known === undefined) {
+    known = fingerprint(assetPath).catch((error: unknown) => {
+      assetFingerprints.delete(assetPath);
+      const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : 'error';
+      throw new Error(`The voice-activity model is not installed (${assetPath}: ${code}); run "npm install" to install it`);
+    });
+    assetFingerprints.set(assetPath, known);
+  }
+  return known;
+}
+
+/** Copies the asset under a temporary name and renames it once flushed, so that a half-written copy is never used. */
+async function copyAsset(assetPath: string, path: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  // Copied under a temporary name and renamed once flushed, so that a half-written copy is never used.
   const partial = `${path}.${randomBytes(4).toString('hex')}.part`;
   try {
-    const file = await open(partial, 'wx');
+    await copyFile(assetPath, partial, constants.COPYFILE_EXCL);
+    const file = await open(partial, 'r+');
     try {
-      await file.writeFile(bytes);
       await file.sync();
     } finally {
       await file.close();
@@ -47,6 +62,29 @@ export async function resolveVadModelPath(dirs: AppDirectories, options: { asset
   } finally {
     await rm(partial, { force: true });
   }
-  debugLog(`[VAD] extracted model to ${path} (${bytes.length} bytes)`);
+}
+
+/**
+ * The path of the voice-activity model in the documents folder, copied there from the packaged asset. A copy
+ * already there is used when its size and SHA-256 are the asset's; a damaged one (empty, cut short, changed)
+ * is copied again.
+ */
+export async function resolveVadModelPath(dirs: AppDirectories, options: { assetPath?: string } = {}): Promise<string> {
+  const path = join(await dirs.documents(), 'models', 'silero-vad', 'silero_vad.onnx');
+  const assetPath = options.assetPath ?? PACKAGED_VAD_MODEL;
+  const expected = await assetFingerprint(assetPath);
+  const present = await stat(path).catch(() => undefined);
+  if (present !== undefined) {
+    if (checkedCopies.get(path) === fileVersion(present)) return path;
+    const actual = present.size === expected.size ? await fingerprint(path) : undefined;
+    if (actual?.sha256 === expected.sha256) {
+      checkedCopies.set(path, fileVersion(present));
+      return path;
+    }
+    debugLog(`[VAD] model copy ${path} does not match the packaged one; copying it again`);
+  }
+  await copyAsset(assetPath, path);
+  checkedCopies.set(path, fileVersion(await stat(path)));
+  debugLog(`[VAD] extracted model to ${path} (${expected.size} bytes)`);
   return path;
 }

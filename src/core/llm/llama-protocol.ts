@@ -17,9 +17,17 @@ export type LlamaRequest =
   | { id: number; op: 'createChat'; systemInstruction: string; temperature: number; topK: number; topP: number }
   | { id: number; op: 'generate'; chatId: number; text: string }
   | { id: number; op: 'closeChat'; chatId: number }
-  | { id: number; op: 'close' };
+  | { id: number; op: 'close' }
+  /** Stops the generation of request `target`; answered at once, not after the requests before it. */
+  | { id: number; op: 'abort'; target: number };
 
 export type LlamaReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+/** Sent while request `id` generates: its reply has grown since the last such message. */
+export interface LlamaProgress {
+  id: number;
+  progress: 'token';
+}
 
 /** The worker's first message: the model is open, or it could not be. */
 export type LlamaLoadAnswer = { loaded: true; gpu: string } | { loaded: false; error: string };
@@ -50,6 +58,8 @@ export function isLlamaRequest(value: unknown): value is LlamaRequest {
       return typeof value.chatId === 'number';
     case 'close':
       return true;
+    case 'abort':
+      return typeof value.target === 'number';
     default:
       return false;
   }
@@ -57,6 +67,10 @@ export function isLlamaRequest(value: unknown): value is LlamaRequest {
 
 export function isLlamaReply(value: unknown): value is LlamaReply {
   return isMap(value) && typeof value.id === 'number' && typeof value.ok === 'boolean';
+}
+
+export function isLlamaProgress(value: unknown): value is LlamaProgress {
+  return isMap(value) && typeof value.id === 'number' && value.progress === 'token';
 }
 
 export function isLlamaLoadAnswer(value: unknown): value is LlamaLoadAnswer {

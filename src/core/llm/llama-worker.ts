@@ -3,7 +3,17 @@
 import { getLlama, LlamaChatSession, LlamaLogLevel, type Llama, type LlamaContext, type LlamaModel } from 'node-llama-cpp';
 import { debugLog } from '../log.ts';
 import { runWorker, type ParentPort } from '../../platform/worker-runtime.ts';
-import { isLlamaRequest, isLlamaWorkerStart, type LlamaLoadAnswer, type LlamaReply, type LlamaRequest, type LlamaWorkerStart } from './llama-protocol.ts';
+import {
+  isLlamaRequest,
+  isLlamaWorkerStart,
+  type LlamaLoadAnswer,
+  type LlamaProgress,
+  type LlamaReply,
+  type LlamaRequest,
+  type LlamaWorkerStart,
+} from './llama-protocol.ts';
+
+const PROGRESS_INTERVAL_MS = 1000;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -60,6 +70,9 @@ runWorker(async (start, port: ParentPort) => {
   const finished = new Promise<void>((resolve) => (finish = resolve));
   // Requests run one after another, as the service sends them.
   let queue = Promise.resolve();
+  const generating = new Map<number, AbortController>();
+  // An abort may overtake the generation it stops while that still waits in the queue.
+  const abortedEarly = new Set<number>();
 
   const handle = async (request: LlamaRequest): Promise<unknown> => {
     switch (request.op) {
@@ -80,12 +93,35 @@ runWorker(async (start, port: ParentPort) => {
       case 'generate': {
         const chat = chats.get(request.chatId);
         if (chat === undefined) throw new Error('chat is closed');
-        return chat.session.prompt(request.text, {
-          temperature: chat.temperature,
-          topK: chat.topK,
-          topP: chat.topP,
-          maxTokens: start.maxResponseTokens,
-        });
+        const controller = new AbortController();
+        if (abortedEarly.delete(request.id)) throw new Error('generation stopped');
+        generating.set(request.id, controller);
+        // At most one progress message a second: enough for the parent's idle limit, little traffic.
+        let lastProgress = 0;
+        const progress: LlamaProgress = { id: request.id, progress: 'token' };
+        try {
+          return await chat.session.prompt(request.text, {
+            temperature: chat.temperature,
+            topK: chat.topK,
+            topP: chat.topP,
+            maxTokens: start.maxResponseTokens,
+            signal: controller.signal,
+            onResponseChunk: () => {
+              const now = Date.now();
+              if (now - lastProgress < PROGRESS_INTERVAL_MS) return;
+              lastProgress = now;
+              void port.send(progress).catch(() => undefined);
+            },
+          });
+        } finally {
+          generating.delete(request.id);
+        }
+      }
+      case 'abort': {
+        const running = generating.get(request.target);
+        if (running === undefined) abortedEarly.add(request.target);
+        else running.abort(new Error('generation stopped'));
+        return null;
       }
       case 'closeChat': {
         chats.get(request.chatId)?.session.dispose({ disposeSequence: false });
@@ -106,6 +142,11 @@ runWorker(async (start, port: ParentPort) => {
 
   port.onMessage((message) => {
     if (!isLlamaRequest(message)) return;
+    if (message.op === 'abort') {
+      // Not queued: the generation it stops is what the queue is waiting for.
+      void handle(message).then((value) => port.send({ id: message.id, ok: true, value } satisfies LlamaReply));
+      return;
+    }
     queue = queue.then(async () => {
       let reply: LlamaReply;
       try {

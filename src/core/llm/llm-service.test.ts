@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log.ts';
 import type { ModelDef } from '../models/model-def.ts';
 import type { InferenceEngine } from './inference-engine.ts';
-import { LlmService } from './llm-service.ts';
-import { ScriptedInferenceEngine, type ScriptedEngineOptions } from './scripted-inference-engine.ts';
+import { LlmService, ModelCallTimedOut } from './llm-service.ts';
+import { ScriptedInferenceEngine, type ScriptedEngineOptions, type ScriptedResponder } from './scripted-inference-engine.ts';
 
 let log = captureLog();
 afterEach(() => {
@@ -180,5 +180,67 @@ describe('LlmService.generate', () => {
     expect(engine.calls).toEqual([]);
     expect(await llm.init()).toBe(true);
     expect(engine.openModels).toBe(1);
+  });
+});
+
+describe('LlmService.generate under time limits', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The model writes a piece of its reply every `everyMs`, `pieces` times (forever without), then answers.
+  function steady(everyMs: number, pieces = Infinity): ScriptedResponder {
+    return (_call, stream) =>
+      new Promise((resolve, reject) => {
+        let written = 0;
+        const timer = setInterval(() => {
+          if (++written > pieces) {
+            clearInterval(timer);
+            resolve('[1] done');
+          } else stream.token();
+        }, everyMs);
+        stream.signal?.addEventListener('abort', () => {
+          clearInterval(timer);
+          reject(new Error('aborted'));
+        });
+      });
+  }
+
+  async function ready(responder: ScriptedResponder): Promise<LlmService> {
+    vi.useFakeTimers();
+    const llm = service({ downloaded: ['gemma-4'], memoryMB: 8192 }, new ScriptedInferenceEngine(responder));
+    expect(await llm.init()).toBe(true);
+    return llm;
+  }
+
+  it('stops a model that says nothing for the idle limit', async () => {
+    const llm = await ready(() => new Promise<string>(() => undefined));
+    const reply = llm.generate('sys', 'hi', 0.3, { idleMs: 60_000, totalMs: 600_000 });
+    const settled = expect(reply).rejects.toThrow(new ModelCallTimedOut('the model produced nothing for 60 s'));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(llm.isReady).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await settled;
+    expect(llmLines().at(-1)).toBe('[LLM] generation stopped: the model produced nothing for 60 s');
+  });
+
+  it('lets a slow model that keeps writing finish, each piece restarting the idle clock', async () => {
+    const llm = await ready(steady(50_000, 12));
+    const reply = llm.generate('sys', 'hi', 0.3, { idleMs: 60_000, totalMs: 700_000 });
+    await vi.advanceTimersByTimeAsync(650_000);
+    expect(await reply).toBe('[1] done');
+  });
+
+  it('stops a reply that runs past the whole-call limit however steadily it comes', async () => {
+    const llm = await ready(steady(1_000));
+    const reply = llm.generate('sys', 'hi', 0.3, { idleMs: 60_000, totalMs: 330_000 });
+    const settled = expect(reply).rejects.toThrow(new ModelCallTimedOut('the model call ran past its limit of 330 s'));
+    await vi.advanceTimersByTimeAsync(330_000);
+    await settled;
+  });
+
+  it('without limits waits as long as the model takes', async () => {
+    const llm = await ready(steady(120_000, 3));
+    const reply = llm.generate('sys', 'hi', 0.3);
+    await vi.advanceTimersByTimeAsync(480_000);
+    expect(await reply).toBe('[1] done');
   });
 });

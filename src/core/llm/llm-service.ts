@@ -1,11 +1,21 @@
+import { errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import type { ModelDef } from '../models/model-def.ts';
 import { ModelRegistry } from '../models/model-registry.ts';
-import { backendLabel, LlmBackend, type InferenceEngine, type InferenceModel } from './inference-engine.ts';
+import {
+  backendLabel,
+  DamagedModelFile,
+  LlmBackend,
+  ModelLoadCancelled,
+  type InferenceEngine,
+  type InferenceModel,
+} from './inference-engine.ts';
 
 /** Where the service finds a downloaded, verified model (the model manager). */
 export interface ModelDirectories {
   getDir(modelId: string): Promise<string | undefined>;
+  /** A model whose file cannot be loaded: it is no longer installed, and is offered for download again. */
+  discardDamagedModel?(modelId: string): Promise<void>;
 }
 
 /** Whether the device has the memory a model needs. */
@@ -28,10 +38,59 @@ export const LLM_TOP_K = 32;
 export const LLM_TOP_P = 0.95;
 export const LLM_MAX_PROMPT_CHARS = 30000;
 
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** How long one model call may take; either limit may be left out. */
+export interface GenerationLimits {
+  /** Longest wait for the next piece of the reply (the first one included). */
+  readonly idleMs?: number;
+  /** Longest time for the whole call. */
+  readonly totalMs?: number;
 }
+
+/** A model call stopped at one of its limits; callers count it as a failed attempt. */
+export class ModelCallTimedOut extends Error {
+  override readonly name = 'ModelCallTimedOut';
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+/**
+ * Runs one call under its limits: the idle clock restarts with every piece of the reply. At a limit the call's
+ * signal is aborted and the result fails at once with ModelCallTimedOut, whether or not the engine has stopped yet.
+ */
+async function limited<T>(limits: GenerationLimits, call: (signal: AbortSignal, onToken: () => void) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let totalTimer: ReturnType<typeof setTimeout> | undefined;
+  let fail: (error: ModelCallTimedOut) => void = () => undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    fail = (error) => {
+      controller.abort(error);
+      reject(error);
+    };
+  });
+  const { idleMs, totalMs } = limits;
+  const armIdle = (): void => {
+    if (idleMs === undefined || controller.signal.aborted) return;
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => fail(new ModelCallTimedOut(`the model produced nothing for ${seconds(idleMs)}`)), idleMs);
+  };
+  armIdle();
+  if (totalMs !== undefined) {
+    totalTimer = setTimeout(() => fail(new ModelCallTimedOut(`the model call ran past its limit of ${seconds(totalMs)}`)), totalMs);
+  }
+  const running = call(controller.signal, armIdle);
+  // Once the limit has won the race, the call's own ending is of no interest.
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([running, timedOut]);
+  } finally {
+    clearTimeout(idleTimer);
+    clearTimeout(totalTimer);
+  }
+}
+
 
 // One pending start per engine, shared by every service of the process; a failed start is forgotten.
 const engineStarts = new WeakMap<InferenceEngine, Promise<void>>();
@@ -54,7 +113,10 @@ export class LlmService {
   isLoading = false;
   statusMessage = '';
   loadedModelId: string | undefined;
+  /** The model whose file the last `init` found damaged (and had discarded), and what is wrong with it. */
+  damagedModel: { readonly model: ModelDef; readonly reason: string } | undefined;
   private model: InferenceModel | undefined;
+  private load: AbortController | undefined;
 
   constructor(private readonly deps: LlmServiceDeps) {}
 
@@ -73,6 +135,9 @@ export class LlmService {
     if (this.isLoading) return false;
     // Marked as loading before the first wait, so that a second init during the search also returns false.
     this.isLoading = true;
+    this.damagedModel = undefined;
+    const load = new AbortController();
+    this.load = load;
     let chosen: { model: ModelDef; dir: string } | undefined;
     try {
       for (const model of await this.candidates()) {
@@ -106,12 +171,20 @@ export class LlmService {
       const file = `${dir}/${model.files[0]?.name ?? ''}`;
       debugLog(`[LLM] installing from ${file}`);
       await this.deps.engine.installModelFromFile(file);
-      this.model = await this.openOnFirstBackend();
+      this.model = await this.openOnFirstBackend(load.signal);
     } catch (error) {
       debugLog(`[LLM] init failed: ${errorText(error)}`);
       this.statusMessage = `${model.name} load failed: ${errorText(error)}`;
+      if (error instanceof DamagedModelFile) {
+        this.damagedModel = { model, reason: error.reason };
+        await this.deps.models.discardDamagedModel?.(model.id).catch((reason: unknown) => {
+          debugLog(`[LLM] could not discard the damaged ${model.name}: ${errorText(reason)}`);
+        });
+      }
       this.isLoading = false;
       return false;
+    } finally {
+      if (this.load === load) this.load = undefined;
     }
     this.isReady = true;
     this.loadedModelId = model.id;
@@ -120,21 +193,31 @@ export class LlmService {
     return true;
   }
 
-  private async openOnFirstBackend(): Promise<InferenceModel> {
+  /** Stops a running `init` at once: its model worker ends and `init` gives false. */
+  cancelLoad(): void {
+    this.load?.abort();
+  }
+
+  private async openOnFirstBackend(signal: AbortSignal): Promise<InferenceModel> {
     for (const backend of LlmBackend.values) {
+      if (signal.aborted) throw new ModelLoadCancelled();
       try {
-        const model = await this.deps.engine.getActiveModel({ backend, maxTokens: LLM_MAX_TOKENS });
+        const model = await this.deps.engine.getActiveModel({ backend, maxTokens: LLM_MAX_TOKENS, signal });
         debugLog(`[LLM] loaded with backend: ${backendLabel(backend)}`);
         return model;
       } catch (error) {
+        if (error instanceof ModelLoadCancelled || signal.aborted) throw new ModelLoadCancelled();
         debugLog(`[LLM] backend ${backendLabel(backend)} failed: ${errorText(error)}`);
       }
     }
     throw new Error('All backends failed');
   }
 
-  /** The model's reply, trimmed; "" when no model is ready or the reply is not text. */
-  async generate(systemInstruction: string, prompt: string, temperature: number): Promise<string> {
+  /**
+   * The model's reply, trimmed; "" when no model is ready or the reply is not text. With limits, a call that
+   * goes silent or runs too long is stopped and fails with ModelCallTimedOut.
+   */
+  async generate(systemInstruction: string, prompt: string, temperature: number, limits: GenerationLimits = {}): Promise<string> {
     const model = this.model;
     if (!this.isReady || model === undefined) return '';
     let text = prompt;
@@ -146,11 +229,20 @@ export class LlmService {
       systemInstruction,
       sampler: { temperature, topK: LLM_TOP_K, topP: LLM_TOP_P },
     });
+    let stopped = false;
     try {
-      const response = await chat.sendMessage(text);
+      const response = await limited(limits, (signal, onToken) => chat.sendMessage(text, { signal, onToken }));
       return response.kind === 'text' ? response.text.trim() : '';
+    } catch (error) {
+      if (error instanceof ModelCallTimedOut) {
+        stopped = true;
+        debugLog(`[LLM] generation stopped: ${error.message}`);
+      }
+      throw error;
     } finally {
-      await chat.close();
+      // A stopped engine may take a moment to notice; closing then must not hold the caller.
+      if (stopped) chat.close().catch((error: unknown) => debugLog(`[LLM] closing a stopped chat failed: ${errorText(error)}`));
+      else await chat.close();
     }
   }
 

@@ -19,8 +19,20 @@ export interface ScriptedCall {
   readonly topP: number;
 }
 
-/** Gives the reply to one prompt: text, a non-text response, or a failure (by throwing). */
-export type ScriptedResponder = (call: ScriptedCall) => string | ChatResponse | Promise<string | ChatResponse>;
+/** What a responder may do while it answers: report pieces of its reply, and see whether it was stopped. */
+export interface ScriptedStream {
+  token(): void;
+  readonly signal: AbortSignal | undefined;
+}
+
+/**
+ * Gives the reply to one prompt: text, a non-text response, or a failure (by throwing). A reply that never comes
+ * stands for a silent model; the call then ends only when its signal is aborted.
+ */
+export type ScriptedResponder = (
+  call: ScriptedCall,
+  stream: ScriptedStream,
+) => string | ChatResponse | Promise<string | ChatResponse>;
 
 export interface ScriptedEngineOptions {
   /** Back ends that can open the model; the others fail. Default: both. */
@@ -102,6 +114,14 @@ export function responderFromScript(script: ScriptFile): ScriptedResponder {
   };
 }
 
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    const fail = (): void => reject(signal.reason instanceof Error ? signal.reason : new Error('generation aborted'));
+    if (signal.aborted) fail();
+    else signal.addEventListener('abort', fail, { once: true });
+  });
+}
+
 export class ScriptedInferenceEngine implements InferenceEngine {
   readonly calls: ScriptedCall[] = [];
   installedPath: string | undefined;
@@ -143,7 +163,7 @@ export class ScriptedInferenceEngine implements InferenceEngine {
 
   private chat(options: ChatOptions): InferenceChat {
     return {
-      sendMessage: async (prompt) => {
+      sendMessage: async (prompt, send = {}) => {
         const call: ScriptedCall = {
           systemInstruction: options.systemInstruction,
           prompt,
@@ -152,7 +172,11 @@ export class ScriptedInferenceEngine implements InferenceEngine {
           topP: options.sampler.topP,
         };
         this.calls.push(call);
-        const reply = await this.responder(call);
+        const { signal } = send;
+        const stream: ScriptedStream = { token: () => send.onToken?.(), signal };
+        const answer = Promise.resolve(this.responder(call, stream));
+        const reply = signal === undefined ? await answer : await Promise.race([answer, aborted(signal)]);
+        send.onToken?.();
         await this.options.onCall?.(call);
         return typeof reply === 'string' ? { kind: 'text', text: reply } : reply;
       },

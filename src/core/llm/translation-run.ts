@@ -73,7 +73,10 @@ export async function runTranslation(options: TranslationRunOptions): Promise<Su
   const isCancelled = options.isCancelled ?? (() => false);
   try {
     await scene.enterLlm();
-    if (!(await options.service.init())) throw new TranslationFailed(options.service.statusMessage);
+    if (!(await options.service.init())) {
+      // A load stopped by the user is a cancellation, not a failure.
+      throw isCancelled() ? new TranslationCancelled() : new TranslationFailed(options.service.statusMessage);
+    }
     const translated = await (options.translator ?? new SubtitleTranslator()).translate(
       options.entries,
       options.service,

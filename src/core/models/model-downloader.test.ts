@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ import {
   modelArchiveIdentity,
   modelFingerprint,
   parseContentRange,
+  readInstalledRecord,
   verifyModelFiles,
   type DownloadProgress,
 } from './model-downloader.ts';
@@ -115,6 +116,40 @@ function fileRequests(name: string) {
   return hub.requests.filter((r) => r.path.endsWith(`/${name}`));
 }
 
+async function buildArchive(name: string, entries: (dir: string) => Promise<string[]>, tarArgs: string[] = []): Promise<Buffer> {
+  const src = join(hubRoot.path, `src-${name}`);
+  await mkdir(src, { recursive: true });
+  const members = await entries(src);
+  await exec('tar', ['-cjf', join(hubRoot.path, name), ...tarArgs, '-C', src, ...members]);
+  return readFile(join(hubRoot.path, name));
+}
+
+function archiveModel(name: string, archive: Buffer, kind: DownloadKind = 'tar.bz2'): ModelDef {
+  return {
+    ...TEMPLATE,
+    id: 'test-archive',
+    dirName: 'test-archive',
+    revision: undefined,
+    files: [
+      { name: 'model.int8.onnx', size: undefined, sha256: undefined },
+      { name: 'tokens.txt', size: undefined, sha256: undefined },
+    ],
+    sizeBytes: 5000,
+    sources: [{ url: hub.fileUrl(name), label: 'Test release', kind }],
+    archiveSize: archive.length,
+    archiveSha256: sha(archive),
+  };
+}
+
+const topFolder = async (src: string): Promise<string[]> => {
+  await mkdir(join(src, 'top', 'test_wavs'), { recursive: true });
+  await writeFile(join(src, 'top', 'model.int8.onnx'), randomBytes(3000));
+  await writeFile(join(src, 'top', 'tokens.txt'), 'a 1\nb 2\n');
+  await writeFile(join(src, 'top', 'test_wavs', '0.wav'), randomBytes(100));
+  return ['top'];
+};
+
+
 describe('file-by-file downloads', () => {
   it('fetches every file, verifies it and leaves a ready row, the marker and no partial state', async () => {
     const model = filesModel();
@@ -123,7 +158,7 @@ describe('file-by-file downloads', () => {
     expect(readFileSync(join(dir, 'model.bin')).equals(BIG)).toBe(true);
     expect(readFileSync(join(dir, 'tokens.txt')).equals(SMALL)).toBe(true);
     expect(readFileSync(join(dir, '.verified'), 'utf8')).toBe(modelFingerprint(model));
-    expect((await readdir(dir)).sort()).toEqual(['.verified', 'model.bin', 'tokens.txt']);
+    expect((await readdir(dir)).sort()).toEqual(['.installed', '.verified', 'model.bin', 'tokens.txt']);
     expect(await store.get(model.id)).toMatchObject({
       state: 'ready',
       version: model.version,
@@ -186,6 +221,17 @@ describe('file-by-file downloads', () => {
     expect(hub.bytesSentFor('m/model.bin')).toBe(BIG.length);
     expect(readFileSync(join(modelDir(model), 'model.bin')).equals(BIG)).toBe(true);
     expect(log.lines.some((line) => line.startsWith('[Download] retrying in 2s...'))).toBe(true);
+  });
+
+  it('checks the digest of a file written in many batches, also across a resume', async () => {
+    const large = randomBytes(13 * 1024 * 1024 + 3);
+    await writeFile(join(hubRoot.path, 'm', 'large.bin'), large);
+    hub.fault('m/large.bin', { kind: 'cut', afterBytes: 5 * 1024 * 1024 + 7 });
+    const model = filesModel({}, [{ name: 'large.bin', size: large.length, sha256: sha(large) }]);
+    await downloader().download(model, store);
+    expect(fileRequests('large.bin').map((r) => r.range)).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/)]);
+    expect(readFileSync(join(modelDir(model), 'large.bin')).equals(large)).toBe(true);
+    expect((await store.get(model.id))?.state).toBe('ready');
   });
 
   it('downloads nothing for a model whose files are all present and verified', async () => {
@@ -303,39 +349,6 @@ describe('cancellation', () => {
 });
 
 describe('archive downloads', () => {
-  async function buildArchive(name: string, entries: (dir: string) => Promise<string[]>, tarArgs: string[] = []): Promise<Buffer> {
-    const src = join(hubRoot.path, `src-${name}`);
-    await mkdir(src, { recursive: true });
-    const members = await entries(src);
-    await exec('tar', ['-cjf', join(hubRoot.path, name), ...tarArgs, '-C', src, ...members]);
-    return readFile(join(hubRoot.path, name));
-  }
-
-  function archiveModel(name: string, archive: Buffer, kind: DownloadKind = 'tar.bz2'): ModelDef {
-    return {
-      ...TEMPLATE,
-      id: 'test-archive',
-      dirName: 'test-archive',
-      revision: undefined,
-      files: [
-        { name: 'model.int8.onnx', size: undefined, sha256: undefined },
-        { name: 'tokens.txt', size: undefined, sha256: undefined },
-      ],
-      sizeBytes: 5000,
-      sources: [{ url: hub.fileUrl(name), label: 'Test release', kind }],
-      archiveSize: archive.length,
-      archiveSha256: sha(archive),
-    };
-  }
-
-  const topFolder = async (src: string): Promise<string[]> => {
-    await mkdir(join(src, 'top', 'test_wavs'), { recursive: true });
-    await writeFile(join(src, 'top', 'model.int8.onnx'), randomBytes(3000));
-    await writeFile(join(src, 'top', 'tokens.txt'), 'a 1\nb 2\n');
-    await writeFile(join(src, 'top', 'test_wavs', '0.wav'), randomBytes(100));
-    return ['top'];
-  };
-
   it('unpacks a tar.bz2 whose single top folder holds the files into the model directory', async () => {
     const archive = await buildArchive('good.tar.bz2', topFolder);
     const model = archiveModel('good.tar.bz2', archive);
@@ -454,5 +467,181 @@ describe('pure helpers', () => {
     await seedPart(model, 'model.bin', BIG.subarray(0, 4000));
     await writeFile(join(modelDir(model), 'tokens.txt'), Buffer.alloc(SMALL.length + 50));
     expect(await downloader().existingDownloadBytes(model)).toBe(4000 + SMALL.length);
+  });
+});
+
+/** Every file under a folder with its modification time, to show that nothing was written. */
+async function mtimes(dir: string): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    out[path.slice(dir.length)] = (await stat(path)).mtimeMs;
+  }
+  return out;
+}
+
+describe('an installed model downloaded again', () => {
+  it('fetches nothing and touches no file of a file-by-file model', async () => {
+    const model = filesModel();
+    await downloader().download(model, store);
+    const before = await mtimes(modelDir(model));
+    hub.requests.length = 0;
+    await downloader().download(model, store);
+    expect(hub.requests).toEqual([]);
+    expect(await mtimes(modelDir(model))).toEqual(before);
+    expect((await store.get(model.id))?.state).toBe('ready');
+  });
+
+  it('fetches nothing and unpacks nothing for an archive model', async () => {
+    const archive = await buildArchive('installed.tar.bz2', topFolder);
+    const model = archiveModel('installed.tar.bz2', archive);
+    await downloader().download(model, store);
+    const before = await mtimes(modelDir(model));
+    hub.requests.length = 0;
+    events = [];
+    await downloader().download(model, store);
+    expect(hub.requests).toEqual([]);
+    expect(events.some((e) => e.state === 'extracting')).toBe(false);
+    expect(await mtimes(modelDir(model))).toEqual(before);
+    expect(await store.get(model.id)).toMatchObject({ state: 'ready', downloadedBytes: archive.length });
+  });
+
+  it('takes a part that the server says is already whole (416 for the bytes after it) without fetching it again', async () => {
+    const model = filesModel({}, [{ name: 'tokens.txt', size: undefined, sha256: undefined }]);
+    await seedPart(model, 'tokens.txt', SMALL);
+    await downloader().download(model, store);
+    expect(fileRequests('tokens.txt')).toEqual([expect.objectContaining({ range: `bytes=${SMALL.length}-`, status: 416, bytesSent: 0 })]);
+    expect(readFileSync(join(modelDir(model), 'tokens.txt')).equals(SMALL)).toBe(true);
+    expect((await store.get(model.id))?.state).toBe('ready');
+  });
+
+  it('unpacks a kept, complete archive again instead of fetching it again', async () => {
+    const archive = await buildArchive('kept.tar.bz2', topFolder);
+    const model = archiveModel('kept.tar.bz2', archive);
+    await mkdir(join(modelsDir, '.downloads'), { recursive: true });
+    await writeFile(join(modelsDir, '.downloads', 'test-archive.part'), archive);
+    await writeFile(join(modelsDir, '.downloads', 'test-archive.identity'), modelArchiveIdentity(model));
+    await downloader().download(model, store);
+    expect(hub.requests.reduce((sum, r) => sum + r.bytesSent, 0)).toBe(0);
+    expect((await readdir(modelDir(model))).sort()).toEqual(['.verified', 'model.int8.onnx', 'tokens.txt']);
+    expect((await store.get(model.id))?.state).toBe('ready');
+  });
+});
+
+describe('a file that changes upstream', () => {
+  const OLD = randomBytes(2 * 1024 * 1024 + 5);
+  const NEW = randomBytes(2 * 1024 * 1024 + 5);
+  // As the translation models are listed: no size, no digest, an unpinned branch.
+  const unpinned = (url: string, name: string): ModelDef =>
+    filesModel({ revision: undefined, sizeBytes: OLD.length }, [{ name, size: undefined, sha256: undefined }], [url]);
+
+  it.each(['etag', 'lastModified'] as const)(
+    'restarts the file when the %s of the part no longer matches, never splicing the two versions',
+    async (validators) => {
+      const name = `changing-${validators}.bin`;
+      const path = join(hubRoot.path, 'm', name);
+      await writeFile(path, OLD);
+      await utimes(path, new Date('2024-01-01T00:00:00Z'), new Date('2024-01-01T00:00:00Z'));
+      hub.setValidators(validators);
+      hub.fault(`m/${name}`, { kind: 'cut', afterBytes: 1_000_000 });
+      const model = unpinned(hub.fileUrl('m'), name);
+      // The upload lands while the downloader pauses before its next attempt.
+      const upload = async (): Promise<void> => {
+        await writeFile(path, NEW);
+        await utimes(path, new Date('2024-02-01T00:00:00Z'), new Date('2024-02-01T00:00:00Z'));
+      };
+      await downloader({ delay: upload }).download(model, store);
+      const [first, second] = fileRequests(name);
+      expect(first).toMatchObject({ range: undefined, status: 200 });
+      expect(second).toMatchObject({ range: 'bytes=1000000-', ifRange: expect.any(String), status: 200 });
+      expect(readFileSync(join(modelDir(model), name)).equals(NEW)).toBe(true);
+      expect((await store.get(model.id))?.state).toBe('ready');
+    },
+  );
+
+  it('resumes onto the same version while the validator still matches', async () => {
+    hub.changing('m/same.bin', [OLD]);
+    hub.fault('m/same.bin', { kind: 'cut', afterBytes: 1_000_000 });
+    const model = unpinned(hub.fileUrl('m'), 'same.bin');
+    await downloader().download(model, store);
+    expect(fileRequests('same.bin').map((r) => [r.status, r.bytesSent])).toEqual([
+      [200, 1_000_000],
+      [206, OLD.length - 1_000_000],
+    ]);
+    expect(readFileSync(join(modelDir(model), 'same.bin')).equals(OLD)).toBe(true);
+  });
+
+  it('restarts when bytes served from memory change between requests', async () => {
+    hub.changing('m/memory.bin', [OLD, NEW]);
+    hub.fault('m/memory.bin', { kind: 'cut', afterBytes: 1_000_000 });
+    const model = unpinned(hub.fileUrl('m'), 'memory.bin');
+    await downloader().download(model, store);
+    expect(readFileSync(join(modelDir(model), 'memory.bin')).equals(NEW)).toBe(true);
+  });
+});
+
+describe('what the host publishes about a file', () => {
+  const C1 = '1'.repeat(40);
+  const C2 = '2'.repeat(40);
+  const V1 = randomBytes(2 * 1024 * 1024 + 9);
+  const V2 = randomBytes(2 * 1024 * 1024 + 9);
+  const repoModel = (repo: string): ModelDef =>
+    filesModel(
+      { revision: undefined, sizeBytes: 3_000_000 },
+      [{ name: 'model.gguf', size: undefined, sha256: undefined }],
+      [`${hub.url}/${repo}/resolve/main`],
+    );
+
+  it('resumes at the commit it began with after the branch moves, and checks the file against its published digest', async () => {
+    hub.huggingFace('org/pinned', { commits: { [C1]: { 'model.gguf': V1 }, [C2]: { 'model.gguf': V2 } }, refs: { main: C1 } });
+    hub.fault(`cdn/org/pinned/${C1}/model.gguf`, { kind: 'cut', afterBytes: 1_000_000 });
+    const model = repoModel('org/pinned');
+    await downloader({ delay: async () => hub.moveRef('org/pinned', 'main', C2) }).download(model, store);
+    expect(hub.requests.map((r) => [r.path, r.range])).toEqual([
+      ['/org/pinned/resolve/main/model.gguf', undefined],
+      [`/cdn/org/pinned/${C1}/model.gguf`, undefined],
+      [`/org/pinned/resolve/${C1}/model.gguf`, 'bytes=1000000-'],
+      [`/cdn/org/pinned/${C1}/model.gguf`, 'bytes=1000000-'],
+    ]);
+    expect(readFileSync(join(modelDir(model), 'model.gguf')).equals(V1)).toBe(true);
+    expect(await readInstalledRecord(modelDir(model))).toEqual({
+      revision: C1,
+      files: [{ name: 'model.gguf', size: V1.length, sha256: sha(V1) }],
+    });
+  });
+
+  it('catches a corrupted byte with the published digest when the catalogue has none', async () => {
+    hub.huggingFace('org/corrupt', { commits: { [C1]: { 'model.gguf': V1 } }, refs: { main: C1 } });
+    hub.fault(`cdn/org/corrupt/${C1}/model.gguf`, { kind: 'corrupt', at: 1234 });
+    const model = repoModel('org/corrupt');
+    await downloader().download(model, store);
+    expect(log.lines).toContain('[Download][test-files] Source 1 attempt 1 failed: Downloaded file checksum mismatch: model.gguf');
+    expect(readFileSync(join(modelDir(model), 'model.gguf')).equals(V1)).toBe(true);
+  });
+
+  it('keeps the size-only rule for a host that publishes nothing', async () => {
+    hub.fault('m/tokens.txt', { kind: 'corrupt', at: 10 });
+    const model = filesModel({ revision: undefined }, [{ name: 'tokens.txt', size: SMALL.length, sha256: undefined }]);
+    await downloader().download(model, store);
+    expect(fileRequests('tokens.txt')).toHaveLength(1);
+    expect(await readInstalledRecord(modelDir(model))).toEqual({
+      revision: undefined,
+      files: [{ name: 'tokens.txt', size: SMALL.length, sha256: undefined }],
+    });
+  });
+});
+
+describe('cancelling in a retry pause with the real timer', () => {
+  it('clears the pause, so that nothing keeps the process waiting', async () => {
+    const model = filesModel();
+    hub.fault('m/model.bin', { kind: 'status', status: 500 }, 10);
+    const d = new ModelDownloader({ modelsDir: async () => modelsDir, limits: { chunkGapMs: 20_000 } });
+    const timersBefore = process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const running = d.download(model, store);
+    await waitFor(() => log.lines.some((line) => line.startsWith('[Download] retrying in 2s')), 20_000, 'the retry pause');
+    await d.cancelAndWait(model.id);
+    await expect(running).rejects.toBeInstanceOf(ModelTransferCancelledException);
+    expect(process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length).toBeLessThanOrEqual(timersBefore);
   });
 });

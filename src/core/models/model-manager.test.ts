@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,8 +11,10 @@ import { SubtitleDb } from '../storage/subtitle-db.ts';
 import { DateTime } from '../../models/date-time.ts';
 import { appDirectories, type AppDirectories } from '../../platform/app-directories.ts';
 import { JsonPreferences } from '../../platform/preferences.ts';
+import { HeldLock, tryAcquireLock } from '../../platform/process-lock.ts';
 import { tempDir, waitFor } from '../../../test/helpers/media.ts';
 import { hubFilesOverride, startModelHub, type ModelHub } from '../../../test/helpers/model-hub-server.ts';
+import { startStorageChild } from '../../../test/helpers/storage-child-runner.ts';
 import type { ModelDef } from './model-def.ts';
 import {
   ModelDownloadCancelledException,
@@ -126,6 +129,19 @@ describe('start-up restore', () => {
     expect(m.getStatus('gemma-4')).toBeUndefined();
     expect(statuses).toEqual([]);
   });
+
+  it('removes the unpack folders of dead processes and leaves those of live ones', async () => {
+    const gone = spawn('true');
+    await new Promise((resolve) => gone.on('exit', resolve));
+    const archives = join(await dirs.documents(), 'models', '.downloads');
+    for (const pid of [gone.pid, process.pid]) {
+      await mkdir(join(archives, `parakeet-tdt-110m.unpack-${pid}`, 'top'), { recursive: true });
+      await writeFile(join(archives, `parakeet-tdt-110m.unpack-${pid}`, 'top', 'model.int8.onnx'), 'half');
+    }
+    await manager().init();
+    expect(existsSync(join(archives, `parakeet-tdt-110m.unpack-${gone.pid}`))).toBe(false);
+    expect(existsSync(join(archives, `parakeet-tdt-110m.unpack-${process.pid}`))).toBe(true);
+  });
 });
 
 describe('downloads', () => {
@@ -182,6 +198,31 @@ describe('downloads', () => {
     expect(await outcome).toBeInstanceOf(ModelDownloadCancelledException);
     expect(hub.requests).toEqual([]);
     expect(await store.get('sense-voice')).toMatchObject({ state: 'notDownloaded', downloadedBytes: 1234, totalBytes: 99, sourceUrl: 'u', version: 'v' });
+  });
+
+  it('leaves an installed model ready when its download again is cancelled as it starts', async () => {
+    // The storage check waits for the gate, which holds the second download in its pre-flight.
+    let open: () => void = () => undefined;
+    let gate = new Promise<void>((resolve) => (open = resolve));
+    const m = manager({
+      freeStorage: async () => {
+        await gate;
+        return undefined;
+      },
+    });
+    const installing = m.download('sense-voice');
+    open();
+    await installing;
+    gate = new Promise<void>((resolve) => (open = resolve));
+    statuses.length = 0;
+    const outcome = m.download('sense-voice').catch((e: unknown) => e);
+    await waitFor(() => statuses.some((s) => s.state === 'downloading'), 10_000, 'the second task to start');
+    const cancelled = m.cancelDownloadAndWait('sense-voice');
+    open();
+    await cancelled;
+    expect(await outcome).toBeInstanceOf(ModelDownloadCancelledException);
+    expect(await store.get('sense-voice')).toMatchObject({ state: 'ready' });
+    expect(await m.getDir('sense-voice')).toBeDefined();
   });
 
   it('passes on the downloader failure and shows the stored reason', async () => {
@@ -305,4 +346,135 @@ describe('selection and directories', () => {
     await writeFile(join(dir, '.verified'), 'abc');
     expect(await m.totalUsedBytes()).toBe(10 + (await stat(vad)).size + 5 + 3);
   });
+});
+
+// Two managers on one home stand for two processes sharing it: the model lock names this process, which is alive,
+// so each manager meets the other's lock as another process's. The real-process cases are in test/multiprocess.
+describe('another process on the same home', () => {
+  const lockOf = async (id: string): Promise<string> => join(await dirs.support(), 'locks', 'models', `${id}.lock`);
+
+  async function holdLock(id: string, purpose: string): Promise<HeldLock> {
+    const lock = await tryAcquireLock(await lockOf(id), purpose);
+    if (!(lock instanceof HeldLock)) throw new Error('lock taken');
+    return lock;
+  }
+
+  const modelRequests = (): number => hub.requests.filter((r) => r.path.startsWith('/sense-voice/')).length;
+
+  it('a second downloader waits for the first, shows its progress from the row, and finds the model ready', async () => {
+    hub.setRate(300_000);
+    const first = manager();
+    const second = manager();
+    const firstDone = first.download('sense-voice');
+    await waitFor(() => modelRequests() > 0, 10_000, 'the first transfer');
+    const seen: ModelStatus[] = [];
+    second.statusStream.listen((status) => seen.push(status));
+    let told = 0;
+    const secondDone = second.download('sense-voice', { onWaiting: () => told++ });
+    await waitFor(() => told > 0, 10_000, 'the second to wait');
+    await waitFor(() => seen.some((s) => s.state === 'downloading' && s.downloadedBytes > 0), 10_000, 'progress from the row');
+    hub.setRate(undefined);
+    await Promise.all([firstDone, secondDone]);
+    expect(told).toBe(1);
+    expect(modelRequests()).toBe(2);
+    expect(second.getStatus('sense-voice')).toMatchObject({ state: 'ready' });
+    expect(await second.getDir('sense-voice')).toBe(join(await second.modelsDir(), 'offline'));
+  });
+
+  it('cancelling the wait stops only the waiting: the other download goes on to ready', async () => {
+    hub.setRate(300_000);
+    const first = manager();
+    const second = manager();
+    const firstDone = first.download('sense-voice');
+    await waitFor(() => modelRequests() > 0, 10_000, 'the first transfer');
+    let waiting = false;
+    const secondDone = second.download('sense-voice', { onWaiting: () => (waiting = true) }).catch((e: unknown) => e);
+    await waitFor(() => waiting, 10_000, 'the second to wait');
+    await second.cancelDownloadAndWait('sense-voice');
+    expect(await secondDone).toMatchObject({ name: 'ModelDownloadCancelledException', deletedElsewhere: false });
+    expect((await store.get('sense-voice'))?.state).toBe('downloading');
+    hub.setRate(undefined);
+    await firstDone;
+    expect((await store.get('sense-voice'))?.state).toBe('ready');
+  });
+
+  it('a delete asks the downloading one to stop for good, then removes files and row; nothing is fetched again', async () => {
+    hub.setRate(300_000);
+    const downloading = manager();
+    const deleting = manager();
+    const outcome = downloading.download('sense-voice').catch((e: unknown) => e);
+    await waitFor(() => modelRequests() > 0, 10_000, 'the transfer');
+    expect(await deleting.deleteModel('sense-voice')).toBe(true);
+    const requests = hub.requests.length;
+    expect(await outcome).toMatchObject({ deletedElsewhere: true, message: 'sense-voice was deleted by another Voxtide process' });
+    expect(existsSync(join(await deleting.modelsDir(), 'offline'))).toBe(false);
+    expect(await store.get('sense-voice')).toBeUndefined();
+    expect(hub.requests.length).toBe(requests);
+    expect(readdirSync(join(await dirs.support(), 'locks', 'models'))).toEqual([]);
+  });
+
+  it('start-up leaves the row of a transfer that a live process runs, and resets it once that process is gone', async () => {
+    await store.upsert(row('sense-voice', 'downloading', { downloadedBytes: 300, totalBytes: 600 }));
+    const lock = await holdLock('sense-voice', 'download');
+    const meanwhile = manager();
+    await meanwhile.init();
+    expect(await store.get('sense-voice')).toMatchObject({ state: 'downloading', downloadedBytes: 300 });
+    expect(meanwhile.getStatus('sense-voice')).toMatchObject({ state: 'downloading', progress: 0.5 });
+    await lock.release();
+    await manager().init();
+    expect(await store.get('sense-voice')).toMatchObject({ state: 'notDownloaded', downloadedBytes: 300 });
+  });
+
+  it('while another process works on a model, its directory is given only when its marker vouches for it, and nothing is repaired', async () => {
+    const m = manager();
+    const dir = await install(m, 'sense-voice');
+    const lock = await holdLock('sense-voice', 'repair');
+    expect(await m.getDir('sense-voice')).toBe(dir);
+    await rm(join(dir, '.verified'));
+    await store.delete('sense-voice');
+    expect(await m.getDir('sense-voice')).toBeUndefined();
+    expect([existsSync(join(dir, '.verified')), await store.get('sense-voice')]).toEqual([false, undefined]);
+    await lock.release();
+    expect(await m.getDir('sense-voice')).toBe(dir);
+  });
+
+  it('a refreshed status follows another process\'s download from its row, and ends with the row\'s state', async () => {
+    await store.upsert(row('sense-voice', 'downloading', { downloadedBytes: 150, totalBytes: 600 }));
+    const lock = await holdLock('sense-voice', 'download');
+    const m = manager();
+    await m.refreshStatus('sense-voice');
+    expect(m.getStatus('sense-voice')).toMatchObject({ state: 'downloading', progress: 0.25, downloadedBytes: 150 });
+    await store.updateProgress('sense-voice', 450);
+    await waitFor(() => m.getStatus('sense-voice')?.downloadedBytes === 450, 10_000, 'the next look');
+    await store.upsert(row('sense-voice', 'error', { errorMessage: 'Timed out' }));
+    await lock.release();
+    await waitFor(() => m.getStatus('sense-voice')?.state === 'error', 10_000, 'the end');
+    expect(m.getStatus('sense-voice')).toMatchObject({ errorMessage: 'Timed out' });
+  });
+});
+
+describe('a process that downloads on the same home and is killed', () => {
+  it('leaves a row that a follower of its download makes resumable once it is gone', async () => {
+    await store.upsert(row('sense-voice', 'downloading', { downloadedBytes: 150, totalBytes: 600, sourceUrl: 'u' }));
+    const holder = startStorageChild({
+      task: 'hold-process-lock',
+      path: join(await dirs.support(), 'locks', 'models', 'sense-voice.lock'),
+      purpose: 'download',
+    });
+    try {
+      await holder.waitForLine((line) => line === 'locked', 60_000);
+      const m = manager();
+      await m.init();
+      await m.refreshStatus('sense-voice');
+      expect(m.getStatus('sense-voice')).toMatchObject({ state: 'downloading', downloadedBytes: 150 });
+      holder.kill('SIGKILL');
+      await holder.exited;
+      await waitFor(() => m.getStatus('sense-voice')?.state === 'notDownloaded', 10_000, 'the follower to settle');
+      expect(m.getStatus('sense-voice')).toMatchObject({ downloadedBytes: 150, totalBytes: 600 });
+      expect(await store.get('sense-voice')).toMatchObject({ state: 'notDownloaded', downloadedBytes: 150, sourceUrl: 'u' });
+    } finally {
+      holder.kill('SIGKILL');
+      await holder.exited;
+    }
+  }, 90_000);
 });

@@ -1,4 +1,4 @@
-import { lstat, readdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ArgumentError, StateError } from '../errors.ts';
 import { debugLog } from '../log.ts';
@@ -6,6 +6,7 @@ import { resolveVadModelPath } from '../audio/vad-model.ts';
 import { StorageInfo, InsufficientStorageException } from '../device/storage-info.ts';
 import { DateTime } from '../../models/date-time.ts';
 import type { AppDirectories } from '../../platform/app-directories.ts';
+import { plainFileBytes } from '../../platform/folder-size.ts';
 import type { PreferencesStore } from '../../platform/preferences.ts';
 import { LanguageRegistry } from './language-config.ts';
 import type { ModelDef } from './model-def.ts';
@@ -19,34 +20,31 @@ import {
   type DownloadLimits,
   type DownloadProgress,
 } from './model-downloader.ts';
+import { ModelDownloadCancelledException, ModelDownloadException } from './model-download-errors.ts';
 import { catalogueHostsFromEnv, ModelRegistry, type CatalogueHosts } from './model-registry.ts';
-import { CANCELLED_ERROR_MESSAGE, ModelStateRecord } from './model-state.ts';
+import { HeldLock, ModelOwnership } from './model-ownership.ts';
+import { CANCELLED_ERROR_MESSAGE, ModelStateRecord, type ModelState } from './model-state.ts';
 import type { ModelStateStore } from './model-state-store.ts';
-import { BroadcastStream, ModelStatus, progressOf } from './model-status-utils.ts';
+import { BroadcastStream, DownloadSpeedMeter, ModelStatus, progressOf } from './model-status-utils.ts';
+import { SharedDownloads } from './shared-downloads.ts';
 import { withTestCatalogue } from './test-catalogue.ts';
 
 export { resolveVadModelPath } from '../audio/vad-model.ts';
 export { InsufficientStorageException } from '../device/storage-info.ts';
 export { ModelStatus, hasModelDownloadError } from './model-status-utils.ts';
+export { ModelDownloadCancelledException, ModelDownloadException, downloadedElsewhereText } from './model-download-errors.ts';
 
 /** Preferences keys of the selection. */
 export const ASR_LANGUAGE_KEY = 'asr_language';
 export const ASR_MODEL_KEY = 'asr_model';
 
-/** The download was cancelled. */
-export class ModelDownloadCancelledException extends Error {
-  override readonly name = 'ModelDownloadCancelledException';
-  constructor(message = 'Download cancelled') {
-    super(message);
-  }
-}
-
-/** The download ended without a ready model. */
-export class ModelDownloadException extends Error {
-  override readonly name = 'ModelDownloadException';
+export interface DownloadOptions {
+  /** Called once when another process is found downloading the model, which this download then waits for. */
+  onWaiting?: () => void;
 }
 
 const RESTORED_STATES: ReadonlySet<string> = new Set(['downloading', 'extracting', 'verifying', 'cancelling']);
+const BUSY_STATES: ReadonlySet<ModelState> = RESTORED_STATES as ReadonlySet<ModelState>;
 
 export interface ModelManagerOptions {
   dirs: AppDirectories;
@@ -66,12 +64,6 @@ export interface ModelManagerOptions {
   /** Retry pause and HTTP limits of the downloader, for tests. */
   delay?: (ms: number) => Promise<void>;
   limits?: Partial<DownloadLimits>;
-  fetch?: typeof fetch;
-}
-
-interface SpeedSample {
-  timeMs: number;
-  bytes: number;
 }
 
 /**
@@ -112,10 +104,12 @@ export class ModelManager {
   private _catalogue: Promise<readonly ModelDef[]> | undefined;
 
   private readonly _statuses = new Map<string, ModelStatus>();
-  private readonly _speedSamples = new Map<string, SpeedSample>();
-  private readonly _speeds = new Map<string, number>();
+  private readonly _speeds = new DownloadSpeedMeter();
   private readonly _activeDownloads = new Map<string, Promise<void>>();
   private readonly _preflightCancellations = new Set<string>();
+  private readonly _deletedElsewhere = new Set<string>();
+  private readonly _ownership: ModelOwnership;
+  private readonly _shared: SharedDownloads;
   private _selectionCounter = 0;
   private _init: Promise<void> | undefined;
 
@@ -133,9 +127,16 @@ export class ModelManager {
       modelsDir: () => this.modelsDir(),
       delay: options.delay,
       limits: options.limits,
-      fetch: options.fetch,
     });
     this.downloader.onProgress = (progress) => this._onProgress(progress);
+    this._ownership = new ModelOwnership(async () => join(await this._dirs.support(), 'locks', 'models'));
+    this._shared = new SharedDownloads({
+      ownership: this._ownership,
+      store: this._store,
+      publish: (status) => this._publish(status),
+      downloadsHere: (modelId) => this._activeDownloads.has(modelId),
+      settle: (modelId) => this._settle(modelId),
+    });
   }
 
   /** Documents + "/models". */
@@ -169,23 +170,49 @@ export class ModelManager {
   }
 
   private async _restore(): Promise<void> {
+    await this.downloader.removeUnfinishedUnpacks();
     for (const model of await this.catalogue()) {
-      let row = await this._store.get(model.id);
-      if (row !== undefined && (RESTORED_STATES.has(row.state) || row.isCancelledError)) {
-        await this._store.upsert(
-          new ModelStateRecord({
-            modelId: model.id,
-            state: 'notDownloaded',
-            downloadedBytes: row.downloadedBytes,
-            totalBytes: row.totalBytes,
-            sourceUrl: row.sourceUrl,
-            updatedAt: DateTime.now(),
-          }),
-        );
-        row = await this._store.get(model.id);
-      }
+      const row = await this._repairRow(model.id);
       if (row !== undefined) this._statuses.set(model.id, ModelStatus.fromRecord(row));
     }
+  }
+
+  /**
+   * The model's row, with a transfer left by a killed process (or an old cancelled error) made resumable. A
+   * transfer that a live process sharing the home still runs is left to it.
+   */
+  private async _repairRow(modelId: string): Promise<ModelStateRecord | undefined> {
+    const needsRepair = (row: ModelStateRecord | undefined): row is ModelStateRecord =>
+      row !== undefined && (RESTORED_STATES.has(row.state) || row.isCancelledError);
+    const row = await this._store.get(modelId);
+    if (!needsRepair(row)) return row;
+    const repaired = await this._ownership.whileOwned(modelId, 'repair', async () => {
+      // Read again under the lock: another process may have finished the transfer meanwhile.
+      const current = await this._store.get(modelId);
+      if (!needsRepair(current)) return current;
+      await this._store.upsert(
+        new ModelStateRecord({
+          modelId,
+          state: 'notDownloaded',
+          downloadedBytes: current.downloadedBytes,
+          totalBytes: current.totalBytes,
+          sourceUrl: current.sourceUrl,
+          updatedAt: DateTime.now(),
+        }),
+      );
+      return this._store.get(modelId);
+    });
+    return repaired.done ? repaired.value : row;
+  }
+
+  /** The status of the model's row, once no process downloads it any more: here, elsewhere, or killed. */
+  private async _settle(modelId: string): Promise<void> {
+    if (this._activeDownloads.has(modelId)) return;
+    this._publishRow(modelId, await this._repairRow(modelId));
+  }
+
+  private _publishRow(modelId: string, row: ModelStateRecord | undefined): void {
+    this._publish(row === undefined ? new ModelStatus({ modelId, state: 'notDownloaded' }) : ModelStatus.fromRecord(row));
   }
 
   /** The last published status, or undefined. */
@@ -198,8 +225,11 @@ export class ModelManager {
     return this._store.get(modelId);
   }
 
-  /** Completes when the model is ready; a second call for the same model joins the running download. */
-  async download(modelId: string): Promise<void> {
+  /**
+   * Completes when the model is ready; a second call for the same model joins the running download. While another
+   * process downloads the model, this waits for it (showing its progress) and then finds the model ready.
+   */
+  async download(modelId: string, options: DownloadOptions = {}): Promise<void> {
     await this.init();
     const active = this._activeDownloads.get(modelId);
     if (active !== undefined) {
@@ -208,37 +238,35 @@ export class ModelManager {
     }
     debugLog(`[ModelManager] start download: ${modelId}`);
     this._preflightCancellations.delete(modelId);
-    const completion: Promise<void> = this._downloadTask(modelId, () => completion);
+    const completion: Promise<void> = this._downloadTask(modelId, () => completion, options);
     this._activeDownloads.set(modelId, completion);
     // Every caller gets the outcome through the returned promise; this only keeps it from counting as unhandled.
     completion.catch(() => undefined);
     return completion;
   }
 
-  private async _downloadTask(modelId: string, self: () => Promise<void>): Promise<void> {
+  private async _downloadTask(modelId: string, self: () => Promise<void>, options: DownloadOptions): Promise<void> {
     // The task starts after the caller has registered it.
     await Promise.resolve();
     let outcome: { ok: true } | { ok: false; error: unknown };
     try {
-      await this._transfer(modelId);
+      await this._transfer(modelId, options);
       outcome = { ok: true };
     } catch (error) {
       outcome = { ok: false, error };
     }
     if (this._activeDownloads.get(modelId) === self()) this._activeDownloads.delete(modelId);
     this._preflightCancellations.delete(modelId);
+    this._deletedElsewhere.delete(modelId);
     try {
-      const row = await this._store.get(modelId);
-      this._publish(
-        row === undefined ? new ModelStatus({ modelId, state: 'notDownloaded' }) : ModelStatus.fromRecord(row),
-      );
+      this._publishRow(modelId, await this._store.get(modelId));
     } catch (error) {
       if (outcome.ok) throw error;
     }
     if (!outcome.ok) throw outcome.error;
   }
 
-  private async _transfer(modelId: string): Promise<void> {
+  private async _transfer(modelId: string, options: DownloadOptions): Promise<void> {
     const model = await this.findModel(modelId);
     if (model === undefined) return;
     const last = this._statuses.get(modelId);
@@ -251,6 +279,52 @@ export class ModelManager {
         totalBytes: last?.totalBytes ?? model.sizeBytes,
       }),
     );
+    const lock = await this._ownForDownload(model, options);
+    if (lock === undefined) return;
+    const stopWatching = this._ownership.watchDeleteRequests(modelId, () => {
+      debugLog(`[ModelManager] ${modelId} is being deleted by another process; stopping its download`);
+      this._deletedElsewhere.add(modelId);
+      this._preflightCancellations.add(modelId);
+      this.downloader.cancelAndWait(modelId).catch(() => undefined);
+    });
+    try {
+      await this._transferOwned(model);
+    } finally {
+      stopWatching();
+      await lock.release();
+    }
+  }
+
+  /**
+   * The model's lock for a download. While another process holds it this waits, publishing that process's
+   * progress from the row; gives undefined when that process left the model installed.
+   */
+  private async _ownForDownload(model: ModelDef, options: DownloadOptions): Promise<HeldLock | undefined> {
+    const modelId = model.id;
+    const { lock, waited } = await this._shared.ownForDownload(model, {
+      stop: async () => {
+        if (this._preflightCancellations.has(modelId)) return new ModelDownloadCancelledException();
+        if (await this._ownership.deleteRequested(modelId)) return this._cancellation(modelId, true);
+        return undefined;
+      },
+      onWaiting: options.onWaiting,
+    });
+    const dir = join(await this.modelsDir(), model.dirName);
+    if (!waited || !(await verifyModelFiles(dir, model))) return lock;
+    try {
+      await this._markReady(model, dir);
+    } finally {
+      await lock.release();
+    }
+    return undefined;
+  }
+
+  private _cancellation(modelId: string, deleted = this._deletedElsewhere.has(modelId)): ModelDownloadCancelledException {
+    return deleted ? ModelDownloadCancelledException.deletedElsewhere(modelId) : new ModelDownloadCancelledException();
+  }
+
+  private async _transferOwned(model: ModelDef): Promise<void> {
+    const modelId = model.id;
     const row = await this._store.get(modelId);
     if (this._preflightCancellations.has(modelId)) return this._finishPreflightCancellation(modelId, row);
     const existing = await this.downloader.existingDownloadBytes(model);
@@ -262,9 +336,10 @@ export class ModelManager {
     try {
       await this.downloader.download(model, this._store);
     } catch (error) {
-      if (error instanceof ModelTransferCancelledException) throw new ModelDownloadCancelledException();
+      if (error instanceof ModelTransferCancelledException) throw this._cancellation(modelId);
       throw error;
     }
+    if (this._deletedElsewhere.has(modelId)) throw this._cancellation(modelId);
     const after = await this._store.get(modelId);
     if (after?.state === 'ready') return;
     if (after?.errorMessage === CANCELLED_ERROR_MESSAGE) throw new ModelDownloadCancelledException();
@@ -273,7 +348,7 @@ export class ModelManager {
 
   private async _finishPreflightCancellation(modelId: string, row: ModelStateRecord | undefined): Promise<never> {
     await this._store.upsert(keptDownloadRecord(modelId, row));
-    throw new ModelDownloadCancelledException();
+    throw this._cancellation(modelId);
   }
 
   /** Downloads, then selects the model (recognisers only) unless a later call began meanwhile. */
@@ -319,19 +394,69 @@ export class ModelManager {
 
   /**
    * Removes the model's files, row and status. The selected recogniser and unknown ids are left alone;
-   * gives whether the model was deleted.
+   * gives whether the model was deleted. A download in another process sharing the home is asked to stop for
+   * good, and the files go once it has.
    */
   async deleteModel(modelId: string): Promise<boolean> {
     if ((await this._preferences.getString(ASR_MODEL_KEY)) === modelId) return false;
     const model = await this.findModel(modelId);
     if (model === undefined) return false;
     await this.cancelDownloadAndWait(modelId);
-    await rm(join(await this.modelsDir(), model.dirName), { recursive: true, force: true });
-    await this._store.delete(modelId);
+    const owned = await this._ownership.ownForDelete(modelId);
+    try {
+      await rm(join(await this.modelsDir(), model.dirName), { recursive: true, force: true });
+      await this._store.delete(modelId);
+    } finally {
+      await owned.release();
+    }
     this.downloader.forgetProgress(modelId);
     this._statuses.delete(modelId);
     this._publish(new ModelStatus({ modelId, state: 'notDownloaded' }));
     return true;
+  }
+
+  /**
+   * Reads the model's state again, for a download that another process sharing the home may run: while it does,
+   * its progress is published from the row; a busy status left from an earlier look is corrected.
+   */
+  async refreshStatus(modelId: string): Promise<void> {
+    if (this._activeDownloads.has(modelId)) return;
+    await this.init();
+    const model = await this.findModel(modelId);
+    if (model === undefined || (await this._shared.follow(model))) return;
+    const last = this._statuses.get(modelId);
+    if (last !== undefined && BUSY_STATES.has(last.state)) await this._settle(modelId);
+  }
+
+  /**
+   * A model whose file cannot be loaded (the language-model engine found it damaged): its files go and its row
+   * says not downloaded, so that it is offered for download again instead of being loaded again.
+   */
+  async discardDamagedModel(modelId: string): Promise<void> {
+    const model = await this.findModel(modelId);
+    if (model === undefined) return;
+    debugLog(`[ModelManager] discarding damaged model files: ${modelId}`);
+    await this.cancelDownloadAndWait(modelId);
+    const owned = await this._ownership.ownForDelete(modelId);
+    try {
+      await rm(join(await this.modelsDir(), model.dirName), { recursive: true, force: true });
+      await this._resetRow(model);
+    } finally {
+      await owned.release();
+    }
+  }
+
+  // A model with no usable files: not downloaded, nothing kept, and a status that says so.
+  private async _resetRow(model: ModelDef): Promise<void> {
+    const reset = new ModelStateRecord({
+      modelId: model.id,
+      state: 'notDownloaded',
+      downloadedBytes: 0,
+      totalBytes: model.sizeBytes,
+      updatedAt: DateTime.now(),
+    });
+    await this._store.upsert(reset);
+    this._publish(ModelStatus.fromRecord(reset));
   }
 
   /** The stored recognition language, or the device's, which is then stored. */
@@ -364,40 +489,45 @@ export class ModelManager {
     return undefined;
   }
 
-  /** The directory of a verified model, or undefined; repairs the row either way. */
+  /**
+   * The directory of a verified model, or undefined; repairs the row either way. While another process works on
+   * the model, only a model whose marker vouches for it is given, and nothing is repaired.
+   */
   async getDir(modelId: string): Promise<string | undefined> {
     await this.init();
     const model = await this.findModel(modelId);
     if (model === undefined) return undefined;
     const dir = join(await this.modelsDir(), model.dirName);
-    const row = await this._store.get(modelId);
-    if (await verifyModelFiles(dir, model)) {
-      if (!(await modelVerificationMarkerIsValid(dir, model))) await writeModelVerificationMarker(dir, model);
-      if (row?.state !== 'ready') {
-        await this._store.upsert(
-          new ModelStateRecord({
-            modelId,
-            state: 'ready',
-            version: model.version,
-            downloadedBytes: model.sizeBytes,
-            totalBytes: model.sizeBytes,
-            updatedAt: DateTime.now(),
-          }),
-        );
-      }
-      return dir;
-    }
-    if (row?.state === 'ready') {
-      const reset = new ModelStateRecord({
-        modelId,
-        state: 'notDownloaded',
-        downloadedBytes: 0,
+    const checked = await this._ownership.whileOwned(modelId, 'repair', () => this._checkDir(model, dir));
+    if (checked.done) return checked.value;
+    return (await modelVerificationMarkerIsValid(dir, model)) && (await verifyModelFiles(dir, model)) ? dir : undefined;
+  }
+
+  /** Writes the marker and a ready row for verified files, where they are missing. */
+  private async _markReady(model: ModelDef, dir: string): Promise<void> {
+    if (!(await modelVerificationMarkerIsValid(dir, model))) await writeModelVerificationMarker(dir, model);
+    const row = await this._store.get(model.id);
+    if (row?.state === 'ready') return;
+    await this._store.upsert(
+      new ModelStateRecord({
+        modelId: model.id,
+        state: 'ready',
+        version: model.version,
+        downloadedBytes: model.sizeBytes,
         totalBytes: model.sizeBytes,
         updatedAt: DateTime.now(),
-      });
-      await this._store.upsert(reset);
-      this._publish(ModelStatus.fromRecord(reset));
+      }),
+    );
+  }
+
+  private async _checkDir(model: ModelDef, dir: string): Promise<string | undefined> {
+    const modelId = model.id;
+    if (await verifyModelFiles(dir, model)) {
+      await this._markReady(model, dir);
+      return dir;
     }
+    const row = await this._store.get(modelId);
+    if (row?.state === 'ready') await this._resetRow(model);
     return undefined;
   }
 
@@ -416,22 +546,7 @@ export class ModelManager {
 
   /** Bytes of every plain file under the models folder, partial files and the voice-activity model included. */
   async totalUsedBytes(): Promise<number> {
-    const walk = async (dir: string): Promise<number> => {
-      let entries;
-      try {
-        entries = await readdir(dir, { withFileTypes: true });
-      } catch {
-        return 0;
-      }
-      let sum = 0;
-      for (const entry of entries) {
-        const path = join(dir, entry.name);
-        if (entry.isDirectory()) sum += await walk(path);
-        else if (entry.isFile()) sum += (await lstat(path).catch(() => undefined))?.size ?? 0;
-      }
-      return sum;
-    };
-    return walk(await this.modelsDir());
+    return plainFileBytes(await this.modelsDir());
   }
 
   private _detectLanguage(): string {
@@ -446,22 +561,7 @@ export class ModelManager {
   private _onProgress(event: DownloadProgress): void {
     if (event.state !== 'downloading' && event.state !== 'verifying' && event.state !== 'extracting') return;
     const id = event.modelId;
-    const now = Date.now();
-    const sample = this._speedSamples.get(id);
-    if (sample !== undefined) {
-      const elapsed = Math.trunc(now - sample.timeMs) / 1000;
-      if (elapsed >= 0.5 && event.downloadedBytes >= sample.bytes) {
-        this._speedSamples.set(id, { timeMs: now, bytes: event.downloadedBytes });
-        this._speeds.set(id, (event.downloadedBytes - sample.bytes) / elapsed);
-      }
-    }
-    const speed = this._speeds.get(id);
-    if (event.state === 'downloading') {
-      if (!this._speedSamples.has(id)) this._speedSamples.set(id, { timeMs: now, bytes: event.downloadedBytes });
-    } else {
-      this._speedSamples.delete(id);
-      this._speeds.delete(id);
-    }
+    const speed = this._speeds.sample(id, event.downloadedBytes, event.state === 'downloading');
     this._publish(
       new ModelStatus({
         modelId: id,

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../errors.ts';
+import { captureLog } from '../log.ts';
 import { SubtitleDb, type SqliteDatabase } from '../storage/subtitle-db.ts';
 import { DateTime } from '../../models/date-time.ts';
 import { tempDir } from '../../../test/helpers/media.ts';
@@ -163,11 +163,20 @@ describe('ModelStateStore', () => {
   });
 
   it.each([
-    ['an updated_at that is no date', "'yesterday'"],
-    ['an updated_at that is not text', "X'323032342d30382d3031'"],
-  ])('fails to read a row with %s', async (_name, sqlValue) => {
-    connection.exec(`INSERT INTO model_states (model_id, updated_at) VALUES ('m', ${sqlValue})`);
-    await expect(store.get('m')).rejects.toBeInstanceOf(FormatException);
+    ['an updated_at that is no date', "updated_at) VALUES ('m', 'yesterday'", '"updated_at" is not a date'],
+    ['an updated_at that is not text', "updated_at) VALUES ('m', X'323032342d30382d3031'", '"updated_at" is not text'],
+    ['byte counts that are not numbers', "downloaded_bytes, updated_at) VALUES ('m', 'lots', '2024-08-01T10:00:00.000'", '"downloaded_bytes" is not a number'],
+  ])('reads a row with %s as no row, with a debug line, and leaves the other rows readable', async (_name, values, reason) => {
+    await store.upsert(downloading);
+    connection.exec(`INSERT INTO model_states (model_id, ${values})`);
+    const log = captureLog();
+    try {
+      expect(await store.get('m')).toBeUndefined();
+      expect(log.lines).toEqual([`[ModelStateStore] unreadable row for m: ${reason}`]);
+    } finally {
+      log.stop();
+    }
+    expect(await store.get(downloading.modelId)).toEqual(downloading);
   });
 
   it('lets database errors reach the caller', async () => {

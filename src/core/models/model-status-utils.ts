@@ -88,6 +88,35 @@ export class ModelStatus {
 }
 
 /**
+ * Download speed per model from progress events: bytes over at least half a second between samples. A run of
+ * `downloading` events is measured; any other state ends the run and forgets its speed.
+ */
+export class DownloadSpeedMeter {
+  private readonly _samples = new Map<string, { timeMs: number; bytes: number }>();
+  private readonly _speeds = new Map<string, number>();
+
+  /** Takes one event's byte count; gives the speed so far in bytes per second, undefined before the first. */
+  sample(modelId: string, downloadedBytes: number, downloading: boolean, now = Date.now()): number | undefined {
+    const last = this._samples.get(modelId);
+    if (last !== undefined) {
+      const elapsed = Math.trunc(now - last.timeMs) / 1000;
+      if (elapsed >= 0.5 && downloadedBytes >= last.bytes) {
+        this._samples.set(modelId, { timeMs: now, bytes: downloadedBytes });
+        this._speeds.set(modelId, (downloadedBytes - last.bytes) / elapsed);
+      }
+    }
+    const speed = this._speeds.get(modelId);
+    if (downloading) {
+      if (!this._samples.has(modelId)) this._samples.set(modelId, { timeMs: now, bytes: downloadedBytes });
+    } else {
+      this._samples.delete(modelId);
+      this._speeds.delete(modelId);
+    }
+    return speed;
+  }
+}
+
+/**
  * Should the model show an error? A live status decides by its state alone; a row in error that only
  * records a cancellation is not an error.
  */

@@ -220,6 +220,49 @@ describe('cleanupOrphans', () => {
   });
 });
 
+describe('claims: a folder being filled, or waiting for its row, belongs to its process', () => {
+  const claimsDir = (): string => join(supportDir(), 'locks', 'media');
+
+  it('another archive on the home leaves a claimed folder alone until its row is stored, then cleans it as usual', async () => {
+    const filling = makeArchive().archive;
+    const other = makeArchive().archive;
+    const relPath = await filling.archive(() => false, 'fresh', file('in/Clip.mp4', 'video'));
+    inRoot('fresh/leftover.part');
+
+    await other.cleanupOrphans([]);
+    expect(tree()).toEqual(['fresh', 'fresh/leftover.part', 'fresh/source.mp4']);
+
+    // The row was stored just after the other process first read the rows: the second reading keeps the folder.
+    await filling.recordStored('fresh');
+    await other.cleanupOrphans([], () => Promise.resolve([relPath]));
+    expect(tree()).toEqual(['fresh', 'fresh/source.mp4']);
+    await other.cleanupOrphans([], () => Promise.resolve([]));
+    expect(tree()).toEqual([]);
+    expect(readdirSync(claimsDir())).toEqual([]);
+  });
+
+  it.each([
+    ['a failed copy', async (archive: MediaArchive) => archive.archive(() => true, 'r', file('in/a.mp4')).catch(() => undefined)],
+    ['a deleted record', async (archive: MediaArchive) => {
+      await archive.archive(() => false, 'r', file('in/a.mp4'));
+      await archive.deleteRecord('r');
+    }],
+  ])('%s lets go of its claim', async (_name, act) => {
+    const { archive } = makeArchive();
+    await act(archive);
+    expect(readdirSync(claimsDir())).toEqual([]);
+  });
+
+  it('the claim of a process that is gone counts for nothing, and is swept', async () => {
+    inRoot('dead/source.mp4.part');
+    mkdirSync(claimsDir(), { recursive: true });
+    writeFileSync(join(claimsDir(), 'dead.lock'), JSON.stringify({ pid: 2 ** 22 + 777, purpose: 'media', token: 't' }));
+    await makeArchive().archive.cleanupOrphans([]);
+    expect(tree()).toEqual([]);
+    expect(readdirSync(claimsDir())).toEqual([]);
+  });
+});
+
 describe('_validateRecordId', () => {
   it.each(['abc', '0f6c2d1e-5a4b-4c3d-8e2f-1a2b3c4d5e6f', '.hidden', 'a..b', '...'])('accepts %j', (id) => {
     expect(() => _validateRecordId(id)).not.toThrow();

@@ -26,6 +26,9 @@ import {
 import { MediaArchive } from './media-archive.ts';
 import {
   DatabaseOpenError,
+  NEWER_HISTORY_MESSAGE,
+  NewerHistoryError,
+  SCHEMA_VERSION,
   SubtitleDb,
   _migrateDatabaseFiles,
   type RecordMediaStore,
@@ -410,6 +413,43 @@ describe('a failed open', () => {
     holder.release();
     expect(await holder.exited).toEqual({ code: 0, signal: null });
     expect((await db.getAll()).map((r) => r.id)).toEqual(['seeded']);
+  });
+});
+
+describe('a database of a newer schema', () => {
+  const NEWER = SCHEMA_VERSION + 2;
+  const cases: { name: string; change: string[]; missing: string[] }[] = [
+    { name: 'with extra columns and tables', change: ['ALTER TABLE subtitle_records ADD COLUMN speakers TEXT', 'CREATE TABLE notes (x)'], missing: [] },
+    { name: 'without a record column', change: ['ALTER TABLE subtitle_records DROP COLUMN media_type'], missing: ['subtitle_records.media_type'] },
+    { name: 'without a model-state column', change: ['ALTER TABLE model_states DROP COLUMN error_message'], missing: ['model_states.error_message'] },
+  ];
+
+  it.each(cases)('$name: used as it is when it has every column, else refused and left untouched', async ({ change, missing }) => {
+    const path = join(dir, 'history.db');
+    const seed = atPath(path);
+    await seed.insert(record('kept'));
+    await seed.close();
+    const raw = new Database(path);
+    for (const sql of change) raw.exec(sql);
+    raw.pragma(`user_version = ${NEWER}`);
+    raw.pragma('journal_mode = DELETE');
+    raw.close();
+    const bytes = readFileSync(path);
+
+    const db = atPath(path);
+    if (missing.length === 0) {
+      expect((await db.getAll()).map((r) => r.id)).toEqual(['kept']);
+      await db.insert(record('added'));
+      expect((await db.database).pragma('user_version', { simple: true })).toBe(NEWER);
+      return;
+    }
+    const error: unknown = await db.database.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseOpenError);
+    const cause = (error as Error).cause;
+    expect(cause).toBeInstanceOf(NewerHistoryError);
+    expect(cause).toMatchObject({ message: NEWER_HISTORY_MESSAGE, missing });
+    expect(readFileSync(path)).toEqual(bytes);
+    expect(readdirSync(dir)).toEqual(['history.db']);
   });
 });
 

@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { FormatException } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import type { DateTime } from '../../models/date-time.ts';
 import {
@@ -15,8 +15,9 @@ import {
 import { SubtitleRecord, type RecordMap } from '../../models/subtitle-record.ts';
 import { WORD_JOINER } from '../../models/cue-markup.ts';
 import { trimText } from '../../models/text.ts';
+import { openSharedDatabase, type SqliteDatabase } from './database-open.ts';
 
-export type SqliteDatabase = Database.Database;
+export type { SqliteDatabase } from './database-open.ts';
 
 export const SCHEMA_VERSION = 6;
 export const DATABASE_FILE_NAME = 'voxtide.db';
@@ -73,15 +74,43 @@ const UPGRADE_COLUMNS: readonly [number, string, string][] = [
 
 const LEGACY_SUFFIXES = ['', '-wal', '-shm', '-journal'] as const;
 
+type MediaRelPaths = readonly (string | null | undefined)[];
+
 /** What the history needs of the media archive: the clean-up at open and the deletion with a record. */
 export interface RecordMediaStore {
-  cleanupOrphans(mediaRelPaths: readonly (string | null | undefined)[]): Promise<void>;
+  /**
+   * Removes the media of no record. `currentPaths` reads the rows again, for folders whose copy another process
+   * finished meanwhile.
+   */
+  cleanupOrphans(mediaRelPaths: MediaRelPaths, currentPaths?: () => Promise<MediaRelPaths>): Promise<void>;
   deleteRecord(recordId: string): Promise<void>;
+  /** The record's row now names its copy (or was written without one). */
+  recordStored?(recordId: string): Promise<void>;
 }
 
 /** The history database could not be opened; the file is left as it was. */
 export class DatabaseOpenError extends Error {
   override readonly name = 'DatabaseOpenError';
+}
+
+export const NEWER_HISTORY_MESSAGE = 'This history was written by a newer Voxtide; update Voxtide to open it.';
+
+/** The file's schema is newer than this code and lacks what this code needs; it is left as it was. */
+export class NewerHistoryError extends Error {
+  override readonly name = 'NewerHistoryError';
+  constructor(readonly missing: readonly string[]) {
+    super(NEWER_HISTORY_MESSAGE);
+  }
+}
+
+/** A stored record that cannot be read; `detail` names the damaged field. */
+export class DamagedRecordException extends FormatException {
+  constructor(
+    readonly recordId: string,
+    readonly detail: string,
+  ) {
+    super(`record ${recordId} is damaged: ${detail}`);
+  }
 }
 
 export interface SubtitleDbOptions {
@@ -113,9 +142,59 @@ export function _migrateDatabaseFiles(legacyPath: string, databasePath: string):
   }
 }
 
-function columnNames(db: SqliteDatabase): Set<string> {
-  const rows = db.prepare('PRAGMA table_info(subtitle_records)').all() as { name: string }[];
+function columnNames(db: SqliteDatabase, table = 'subtitle_records'): Set<string> {
+  const rows = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
   return new Set(rows.map((row) => row.name));
+}
+
+/** The column names a CREATE TABLE statement of this file defines. */
+function createdColumns(statement: string): string[] {
+  const body = statement.slice(statement.indexOf('(') + 1, statement.lastIndexOf(')'));
+  return body
+    .split(',\n')
+    .map((line) => line.trim().split(/\s+/)[0] ?? '')
+    .filter((name) => name.length > 0);
+}
+
+/** Tables and columns this version reads and writes; a newer file must hold them all to be used. */
+const COLUMNS_IN_USE: readonly [string, readonly string[]][] = [
+  ['subtitle_records', createdColumns(CREATE_SUBTITLE_RECORDS)],
+  ['model_states', createdColumns(CREATE_MODEL_STATES)],
+];
+
+/** What a database of a newer schema lacks for this version, as "table.column" names; empty when usable. */
+function missingForUse(db: SqliteDatabase): string[] {
+  return COLUMNS_IN_USE.flatMap(([table, columns]) => {
+    const present = columnNames(db, table);
+    return columns.filter((column) => !present.has(column)).map((column) => `${table}.${column}`);
+  });
+}
+
+/** Refuses a file of a newer schema that lacks a column this version needs, before anything is written. */
+function _checkSchemaVersion(db: SqliteDatabase): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version <= SCHEMA_VERSION) return;
+  const missing = missingForUse(db);
+  if (missing.length > 0) throw new NewerHistoryError(missing);
+}
+
+/** The readable records of `rows`; an unreadable one is left out, with a debug line. */
+function readableRecords(rows: readonly RecordMap[]): SubtitleRecord[] {
+  const records: SubtitleRecord[] = [];
+  for (const row of rows) {
+    try {
+      records.push(SubtitleRecord.fromMap(row));
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      debugLog(`[SubtitleDb] skipped unreadable record ${String(row.id)}: ${damageDetail(error)}`);
+    }
+  }
+  return records;
+}
+
+/** "Invalid subtitle record: "x" is not text" → ""x" is not text". */
+function damageDetail(error: FormatException): string {
+  return error.message.replace(/^Invalid subtitle record: /, '');
 }
 
 function _createSchema(db: SqliteDatabase): void {
@@ -218,23 +297,27 @@ export class SubtitleDb {
     // Let the caller's frame finish first, so that concurrent first uses all find the pending open.
     await Promise.resolve();
     const path = this.databasePath;
-    let db: SqliteDatabase | undefined;
+    const legacyPath = this.legacyPath;
+    let db: SqliteDatabase;
     try {
-      mkdirSync(dirname(path), { recursive: true });
-      if (this.legacyPath !== undefined) _migrateDatabaseFiles(this.legacyPath, path);
-      db = new Database(path, { timeout: this._busyTimeoutMs });
-      // A write-ahead log keeps each commit durable at a fraction of the cost of a rollback journal.
-      db.pragma('journal_mode = WAL');
-      this._prepareSchema(db);
+      db = await openSharedDatabase({
+        databasePath: path,
+        busyTimeoutMs: this._busyTimeoutMs,
+        moveLegacyFiles: legacyPath === undefined ? undefined : () => _migrateDatabaseFiles(legacyPath, path),
+        check: _checkSchemaVersion,
+        prepare: (connection) => this._prepareSchema(connection),
+      });
     } catch (error) {
-      db?.close();
       const reason = error instanceof Error ? error.message : String(error);
       throw new DatabaseOpenError(`Cannot open the history database ${path}: ${reason}`, { cause: error });
     }
     if (this._media) {
+      const mediaPaths = (): MediaRelPaths =>
+        (db.prepare('SELECT media_rel_path FROM subtitle_records').all() as { media_rel_path: string | null }[]).map(
+          (row) => row.media_rel_path,
+        );
       try {
-        const rows = db.prepare('SELECT media_rel_path FROM subtitle_records').all() as { media_rel_path: string | null }[];
-        await this._media.cleanupOrphans(rows.map((row) => row.media_rel_path));
+        await this._media.cleanupOrphans(mediaPaths(), () => Promise.resolve(mediaPaths()));
       } catch (error) {
         debugLog(`[MediaArchive] orphan cleanup failed: ${String(error)}`);
       }
@@ -245,6 +328,8 @@ export class SubtitleDb {
   private _prepareSchema(db: SqliteDatabase): void {
     const migrate = db.transaction(() => {
       const version = db.pragma('user_version', { simple: true }) as number;
+      // A newer schema that passed the check keeps its version: its own upgrades must not run again later.
+      if (version > SCHEMA_VERSION) return;
       if (version === 0) _createSchema(db);
       else if (version >= 1 && version < SCHEMA_VERSION) _upgradeSchema(db, version);
       if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -269,6 +354,7 @@ export class SubtitleDb {
     db.prepare(
       `INSERT OR REPLACE INTO subtitle_records (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
     ).run(map);
+    await this._media?.recordStored?.(record.id);
   }
 
   async insertProject(args: InsertProjectArgs): Promise<void> {
@@ -296,13 +382,20 @@ export class SubtitleDb {
   async getAll(): Promise<SubtitleRecord[]> {
     const db = await this.database;
     const rows = db.prepare('SELECT * FROM subtitle_records ORDER BY created_at DESC').all() as RecordMap[];
-    return rows.map((row) => SubtitleRecord.fromMap(row));
+    return readableRecords(rows);
   }
 
+  /** The record, or undefined; a row that cannot be read fails with `DamagedRecordException`. */
   async getById(id: string): Promise<SubtitleRecord | undefined> {
     const db = await this.database;
     const row = db.prepare('SELECT * FROM subtitle_records WHERE id = ?').get(id) as RecordMap | undefined;
-    return row === undefined ? undefined : SubtitleRecord.fromMap(row);
+    if (row === undefined) return undefined;
+    try {
+      return SubtitleRecord.fromMap(row);
+    } catch (error) {
+      if (error instanceof FormatException) throw new DamagedRecordException(id, damageDetail(error));
+      throw error;
+    }
   }
 
   /**
@@ -319,7 +412,7 @@ export class SubtitleDb {
           "OR replace(srt_content, char(0x2060), '') LIKE ? ESCAPE '\\' ORDER BY created_at DESC",
       )
       .all(pattern, textPattern) as RecordMap[];
-    return rows.map((row) => SubtitleRecord.fromMap(row));
+    return readableRecords(rows);
   }
 
   async delete(id: string): Promise<void> {

@@ -9,6 +9,8 @@ import {
   splitSubtitleEntry,
 } from '../../models/subtitle-entry.ts';
 import { trimText } from '../../models/text.ts';
+import { checkSubtitles, type CheckFinding, type CheckRule } from './subtitle-checker.ts';
+import { fixAllOfKind, fixFinding, planFix, type FixContext, type FixPlan } from './subtitle-fixes.ts';
 import {
   SubtitleSearchMatch,
   adjustSubtitleDurations,
@@ -219,13 +221,61 @@ export class SubtitleEditorModel {
   private _previewEntry: SubtitleEntry | undefined;
   private _previewGeneration = 0;
   private readonly _listeners = new Set<() => void>();
+  private _findings: { entries: readonly SubtitleEntry[]; context: FixContext; findings: CheckFinding[] } | undefined;
 
   constructor(
     entries: readonly SubtitleEntry[],
     private readonly _callbacks: SubtitleEditorCallbacks,
+    private _check?: FixContext,
   ) {
     this._entries = [...entries];
     this._initialSnapshot = entriesToJson(this._entries);
+  }
+
+  /** What the list is checked against (the profile arrives once Settings are read); nothing is checked without. */
+  setCheckContext(context: FixContext | undefined): void {
+    this._check = context;
+    this._notify();
+  }
+
+  get checkContext(): FixContext | undefined {
+    return this._check;
+  }
+
+  /** The findings of the working list, measured again only when the list or the profile changed. */
+  get findings(): readonly CheckFinding[] {
+    const context = this._check;
+    if (context === undefined) return [];
+    const cached = this._findings;
+    if (cached !== undefined && cached.entries === this._entries && cached.context === context) return cached.findings;
+    const findings = checkSubtitles(this._entries, context.profile);
+    this._findings = { entries: this._entries, context, findings };
+    return findings;
+  }
+
+  /** The fix a finding of the working list has, or why there is none. */
+  planFix(finding: CheckFinding): FixPlan | undefined {
+    return this._check === undefined ? undefined : planFix(this._entries, finding, this._check);
+  }
+
+  /** Applies one finding's fix as one undo step; false when it has none (or is no longer current). */
+  async fix(finding: CheckFinding): Promise<boolean> {
+    const context = this._check;
+    const fixed = context === undefined ? undefined : fixFinding(this._entries, finding, context);
+    if (fixed === undefined) return false;
+    await this.stopPreview();
+    this._change(fixed);
+    return true;
+  }
+
+  /** Fixes every finding of one rule that has a fix, all as one undo step. */
+  async fixAllOfKind(rule: CheckRule): Promise<void> {
+    const context = this._check;
+    if (context === undefined) return;
+    const fixed = fixAllOfKind(this._entries, rule, context);
+    if (entriesToJson(fixed) === entriesToJson(this._entries)) return;
+    await this.stopPreview();
+    this._change(fixed);
   }
 
   get entries(): readonly SubtitleEntry[] {

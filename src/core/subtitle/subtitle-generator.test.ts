@@ -6,7 +6,10 @@ import { captureLog, setDebugLogging, setLogSink } from '../log.ts';
 import { createSubtitleGenerator, createVoxtide, type Voxtide } from '../../create-voxtide.ts';
 import { childProcesses, longPlaylist, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
 import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-models.ts';
+import { reportFindings } from './subtitle-check-report.ts';
+import { SAFE_FIX_RULES } from './subtitle-fixes.ts';
 import { CachedWavMissing, SubtitleGenerationCancelled, SubtitleGenerator } from './subtitle-generator.ts';
+import { SUBTITLE_PROFILES, SUBTITLE_PROFILE_KEY } from './subtitle-profiles.ts';
 
 let work: { path: string; remove: () => Promise<void> };
 let toyHub: ToyModelHub;
@@ -123,6 +126,22 @@ describe('SubtitleGenerator.generate', () => {
     const vadLine = new RegExp(`^\\[SUB\\] VAD: 2 segments, \\d+\\.\\ds speech / ${talk.durationSec.toFixed(1)}s, \\d+ms$`);
     expect(log.lines.some((line) => vadLine.test(line))).toBe(true);
     expectInsideSpeech(generator, talk);
+  });
+
+  it("applies the safe fixes of the profile chosen in Settings: no short cue with time to grow, no tiny gap", async () => {
+    await select('en', 'parakeet-tdt-110m');
+    for (const choice of ['broadcast', 'relaxed'] as const) {
+      await voxtide.preferences.setString(SUBTITLE_PROFILE_KEY, choice);
+      const generator = newGenerator();
+      const log = captureLog();
+      await generator.generate(talk.path, (key) => key, () => undefined);
+      log.stop();
+      expect(log.lines.some((line) => line.startsWith(`[SUB] safe fixes (${choice}): `))).toBe(true);
+      const context = { profile: SUBTITLE_PROFILES[choice], mediaEndSec: talk.durationSec };
+      const left = reportFindings(generator.entries, context).filter(({ finding }) => SAFE_FIX_RULES.includes(finding.rule));
+      expect(left.filter((reported) => reported.fix !== undefined)).toEqual([]);
+    }
+    await voxtide.preferences.remove(SUBTITLE_PROFILE_KEY);
   });
 
   it('gives no cues for silence', async () => {

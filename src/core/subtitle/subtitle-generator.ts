@@ -12,6 +12,8 @@ import { LanguageRegistry } from '../models/language-config.ts';
 import { ModelRegistry } from '../models/model-registry.ts';
 import { PipelineRegistry, type PipelineConfig } from '../models/pipeline-config.ts';
 import { SubtitleMerger, type RawChunk } from './subtitle-merger.ts';
+import { applySafeFixes } from './subtitle-fixes.ts';
+import { resolveSubtitleProfile, type SubtitleProfileChoice } from './subtitle-profiles.ts';
 import type { SubtitleEntry } from '../../models/subtitle-entry.ts';
 
 /** The end of every cancelled generation; never shown as an error. */
@@ -43,6 +45,8 @@ export interface SubtitleGeneratorDeps {
   asr: AsrIsolate;
   models: GeneratorModelSource;
   memoryInfo: { getTotalMB(): Promise<number | undefined> };
+  /** The checker profile chosen in Settings, whose safe fixes every run applies; by language when absent. */
+  subtitleProfile?: () => Promise<SubtitleProfileChoice | undefined>;
 }
 
 /** Stage texts: "extracting_audio", "loading_model", then the worker's "recognizing|i|n". */
@@ -159,6 +163,8 @@ export class SubtitleGenerator {
     this.videoHeight = videoHeight;
     if (config.reRecognizeLong) this._entries = await this._reRecognizeLong(this._entries, wav, config, g);
     this.cancelledUnless(g);
+    this._entries = await this._applySafeFixes(this._entries, config, audioSec);
+    this.cancelledUnless(g);
 
     debugLog(
       `[PERF] media=${basename(sourcePath)} audioSec=${audioSec.toFixed(2)} decodeMs=${decodeMs} modelInitMs=${modelInitMs}` +
@@ -224,6 +230,16 @@ export class SubtitleGenerator {
     return result.map((cue, i) => cue.copyWith({ index: i + 1 }));
   }
 
+  /** Short cues lengthened into the free time after them and tiny gaps closed, as the checker's profile asks. */
+  private async _applySafeFixes(cues: readonly SubtitleEntry[], config: PipelineConfig, audioSec: number): Promise<SubtitleEntry[]> {
+    const choice = await this.deps.subtitleProfile?.();
+    const profile = resolveSubtitleProfile(choice, config.language);
+    const fixed = applySafeFixes(cues, { profile, mediaEndSec: audioSec });
+    const changed = fixed.filter((cue, i) => cue !== cues[i]).length;
+    debugLog(`[SUB] safe fixes (${profile.id}): ${changed} cues lengthened`);
+    return fixed;
+  }
+
   /** Recognises the kept WAV again with the current selection (after `init`); `audioOffsetSec` stays. */
   async regenerateFromWav(onProgress: ProgressCallback): Promise<string> {
     return this._regenerate(onProgress, { requireInit: true });
@@ -259,6 +275,8 @@ export class SubtitleGenerator {
       audioDurationSec: wavDurationSec(wav),
     });
     if (config.reRecognizeLong) this._entries = await this._reRecognizeLong(this._entries, wav, config, g);
+    this.cancelledUnless(g);
+    this._entries = await this._applySafeFixes(this._entries, config, wavDurationSec(wav));
     this.cancelledUnless(g);
     debugLog(`[SUB] regenerate done, entries=${this._entries.length}`);
     this.freeModel();

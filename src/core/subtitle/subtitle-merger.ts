@@ -225,6 +225,27 @@ function splitAtPauses(group: readonly _Token[], pauseSplitSec: number): _Token[
   return sentences;
 }
 
+function hasContent(text: string): boolean {
+  return trimText(text.replace(CUE_NON_CONTENT, '')).length > 0;
+}
+
+/** Position of the last token that holds a word rather than only marks; -1 when none does. */
+function lastContentPosition(tokens: readonly { readonly text: string }[]): number {
+  for (let i = tokens.length - 1; i >= 0; i--) if (hasContent((tokens[i] as { text: string }).text)) return i;
+  return -1;
+}
+
+/**
+ * A last word spoken after a pause longer than `pauseSplitSec` becomes a sentence of its own (with any marks
+ * after it): joined to the words before, the cue would be gone before that word is heard.
+ */
+function detachLateLastWord(sentence: _Token[], pauseSplitSec: number): _Token[][] {
+  const lastWord = lastContentPosition(sentence);
+  if (lastWord < 1) return [sentence];
+  const gap = (sentence[lastWord] as _Token).timestampSec - (sentence[lastWord - 1] as _Token).timestampSec;
+  return gap > pauseSplitSec ? [sentence.slice(0, lastWord), sentence.slice(lastWord)] : [sentence];
+}
+
 function hasCjk(tokens: readonly _Token[]): boolean {
   return tokens.some((token) => _cjkRe.test(token.text));
 }
@@ -248,7 +269,7 @@ function sentenceGroups(tokens: readonly _Token[], config: PipelineConfig, sente
     else if (config.capLongCues) sentences.push(..._splitLongCue(group, config));
     else sentences.push(...splitAtPauses(group, config.pauseSplitSec));
   }
-  return sentences;
+  return sentences.flatMap((sentence) => detachLateLastWord(sentence, config.pauseSplitSec));
 }
 
 function toSubtitleTokens(tokens: readonly _Token[]): SubtitleToken[] {
@@ -282,6 +303,11 @@ function buildCues(pieces: readonly _Token[][]): SubtitleEntry[] {
   return cues;
 }
 
+/** How long a cue's last word stays at least: 0.8 typical gaps, within 0.2 … 0.8 s. */
+function minimumShow(tokens: readonly SubtitleToken[]): number {
+  return clamp(TAIL_GAP_FACTOR * _avgGap(tokens), MIN_ZERO_FIX, MAX_ZERO_FIX);
+}
+
 // Phase 4: end times that let a cue linger without running into the next one or past the audio.
 function fixEndTimes(cues: SubtitleEntry[], config: PipelineConfig, sentenceEnd: RegExp, audioDurationSec: number): void {
   for (let j = 0; j < cues.length; j++) {
@@ -295,8 +321,9 @@ function fixEndTimes(cues: SubtitleEntry[], config: PipelineConfig, sentenceEnd:
     if (!sentenceEnd.test(lastToken.text)) {
       if (next !== undefined && next.startSec - end < NEAR_NEXT_GAP) end = next.startSec - BEFORE_NEXT;
       else end += TAIL_GAP_FACTOR * _avgGap(tokens);
-    } else if (tokens.length >= 2) {
-      // A final mark that came late does not stretch the cue.
+    } else if (tokens.length >= 2 && !hasContent(lastToken.text)) {
+      // A final mark that came late on its own does not stretch the cue. A word with its mark glued on keeps
+      // the word's time, so it is never treated so.
       const beforeLast = tokens[tokens.length - 2] as SubtitleToken;
       if (lastToken.timestampSec - beforeLast.timestampSec > config.pauseSplitSec) {
         end = beforeLast.timestampSec + LATE_MARK_KEEP;
@@ -315,7 +342,7 @@ function fixEndTimes(cues: SubtitleEntry[], config: PipelineConfig, sentenceEnd:
     }
 
     if (end <= start) {
-      const d = clamp(TAIL_GAP_FACTOR * _avgGap(tokens), MIN_ZERO_FIX, MAX_ZERO_FIX);
+      const d = minimumShow(tokens);
       if (start >= limit) {
         start = clamp(limit - MIN_STEP, 0, Math.max(limit, 0));
         end = limit;
@@ -324,6 +351,14 @@ function fixEndTimes(cues: SubtitleEntry[], config: PipelineConfig, sentenceEnd:
       }
       if (end <= start) end = start + MIN_STEP;
       debugLog(`[MERGER] adjusted zero-duration cue #${cue.index}: ${start}→${end}`);
+    }
+
+    // The last word shows at least as long as a cue of its own would: its time is where it starts.
+    const lastWord = lastContentPosition(tokens);
+    if (lastWord >= 0) {
+      const spoken = tokens.slice(0, lastWord + 1);
+      end = Math.max(end, (spoken[lastWord] as SubtitleToken).timestampSec + minimumShow(spoken));
+      if (config.capLongCues) end = Math.min(end, start + config.maxSentenceSec);
     }
 
     if (start < limit && limit < end) end = limit;

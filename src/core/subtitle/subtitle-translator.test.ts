@@ -78,8 +78,13 @@ describe('SubtitleTranslator.translate', () => {
     ['numbers with . ) and :', '1. A\n2) B\n3: C', ['A', 'B', 'C'], [], 3],
     ['a number with a hyphen', '1- A\n[2]B\n  [3]   C  ', ['A', 'B', 'C'], [], 3],
     ['unnumbered lines by position', 'A\n\nB\nC', ['A', 'B', 'C'], [], 3],
-    ['too few unnumbered lines', 'A\nB', ['A', 'B', 'R:line 3'], [3], 2],
-    ['an out-of-range number', '[1] A\n[5] B', ['A', 'R:line 2', 'R:line 3'], [2, 3], 2],
+    // Which two of the three lines came back cannot be told, so none is applied.
+    ['too few unnumbered lines', 'A\nB', ['R:line 1', 'R:line 2', 'R:line 3'], [1, 2, 3], 2],
+    ['numbers that fit no reading of the batch', '[1] A\n[5] B', ['R:line 1', 'R:line 2', 'R:line 3'], [1, 2, 3], 2],
+    ['numbers all one too high', '[2] A\n[3] B\n[4] C', ['A', 'B', 'C'], [], 3],
+    ['numbers counted from 0', '[0] A\n[1] B\n[2] C', ['A', 'B', 'C'], [], 3],
+    ['numbers from 0 with a line short, which line is missing unknown', '[0] A\n[1] B', ['R:line 1', 'R:line 2', 'R:line 3'], [1, 2, 3], 2],
+    ['a shifted reply with one line left out', '[2] A\n[4] C', ['A', 'R:line 2', 'C'], [2], 2],
     ['only a later line, no positional fallback', '[2] B', ['R:line 1', 'B', 'R:line 3'], [1, 3], 1],
     ['a repeated number keeps the later text', '[1] A\n[1] A2\n[2] B\n[3] C', ['A2', 'B', 'C'], [], 4],
     ['numbered lines without text', '[1]\n[2]   \n[3] C', ['R:line 1', 'R:line 2', 'C'], [1, 2], 3],
@@ -98,7 +103,7 @@ describe('SubtitleTranslator.translate', () => {
   });
 
   it('leaves a cue untranslated when its retry also fails, and says so', async () => {
-    const run = await translate(cues(2), ({ prompt }) => (prompt === '[1] line 2\n' ? '[7] nope' : '[1] A'));
+    const run = await translate(cues(2), ({ prompt }) => (prompt === '[1] line 2\n' ? '[1]' : '[1] A'));
     expect(run.result.map((cue) => cue.translatedText)).toEqual(['A', undefined]);
     expect(run.diagnostics.map(diagnosticLine)).toEqual([
       '[Translate] batch=1 input=2 responseLines=1 parsed=1 missing=[2] retry=0',
@@ -181,6 +186,90 @@ describe('SubtitleTranslator.translate', () => {
     expect(run.result).toEqual([]);
     expect(run.engine.calls).toEqual([]);
     expect(run.progress).toEqual([]);
+  });
+});
+
+describe('replies that are not what they seem', () => {
+  it('puts a batch numbered one off back on its own lines, asking nothing again', async () => {
+    const shifted: ScriptedResponder = ({ prompt }) =>
+      echoReply(prompt, 'fr:').replace(/^\[(\d+)\]/gm, (_m, k: string) => `[${Number(k) + 1}]`);
+    const run = await translate(cues(8), shifted);
+    expect(run.result.map((cue) => cue.translatedText)).toEqual(cues(8).map((cue) => `fr:${cue.text}`));
+    expect(run.engine.calls).toHaveLength(1);
+  });
+
+  const source = (text: string) => [new SubtitleEntry({ index: 1, startSec: 0, endSec: 1, text })];
+  it.each<[string, string, string, string, string | undefined]>([
+    ['a refusal', 'Hello there', "[1] I'm sorry, but I can't help with that request.", 'zh', '你好'],
+    ['an unnumbered refusal', 'Hello there', 'I cannot translate this content.', 'fr', '你好'],
+    ['a refusal in Chinese', 'Hello there', '[1] 抱歉，我无法翻译这段内容。', 'zh', '你好'],
+    ['the instructions read back', 'Hello there', '[1] Output: [1] 你好', 'zh', '你好'],
+    ['an instruction sentence', 'Hello there', '[1] Output exactly one line per input.', 'zh', '你好'],
+    ['a line of dots', 'Hello there', '[1] ...', 'zh', '你好'],
+    ['the source copied into Chinese', 'Hello there', '[1] Hello there', 'zh', '你好'],
+    ['the source copied into English', '我们走吧', '[1] 我们走吧。', 'en', '你好'],
+  ])('asks again after %s', async (_name, text, first, target, expected) => {
+    let calls = 0;
+    const run = await translate(source(text), () => (calls++ === 0 ? first : '[1] 你好'), target);
+    expect(run.result[0]?.translatedText).toBe(expected);
+    expect(run.engine.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['an apology that is the line itself', 'Désolé, je ne peux pas venir.', "[1] Sorry, I can't come.", 'en', "Sorry, I can't come."],
+    ['a copy in a language of the same script', 'Paris', '[1] Paris', 'fr', 'Paris'],
+    ['a number', '2024', '[1] 2024', 'zh', '2024'],
+  ])('takes %s', async (_name, text, reply, target, expected) => {
+    const run = await translate(source(text), () => reply, target);
+    expect(run.result[0]?.translatedText).toBe(expected);
+    expect(run.engine.calls).toHaveLength(1);
+  });
+
+  it('takes a one-word name unchanged when the model gives it back a second time, but not a sentence', async () => {
+    const copy: ScriptedResponder = ({ prompt }) => prompt.replace(/\n$/, '');
+    const run = await translate(
+      [new SubtitleEntry({ index: 1, startSec: 0, endSec: 1, text: 'Netflix' }), new SubtitleEntry({ index: 2, startSec: 1, endSec: 2, text: 'See you' })],
+      copy,
+      'zh',
+    );
+    expect(run.result.map((cue) => cue.translatedText)).toEqual(['Netflix', undefined]);
+    expect(run.diagnostics.map((d) => [d.retryLine, d.parsedCount, d.missing])).toEqual([
+      [undefined, 0, [1, 2]],
+      [1, 1, []],
+      [2, 0, [2]],
+    ]);
+  });
+});
+
+describe('a model that stops answering', () => {
+  const quick = new SubtitleTranslator(8, { idleMs: 50, baseMs: 60_000, perLineMs: 0 });
+  const forever = (): Promise<string> => new Promise(() => undefined);
+
+  it('counts a silent batch as a failed attempt and asks each line again', async () => {
+    const { service, engine } = await readyService(({ prompt }) => (prompt.split('\n').length > 2 ? forever() : echoReply(prompt, 'R:')));
+    const diagnostics: SubtitleBatchDiagnostic[] = [];
+    const result = await quick.translate(cues(3), service, { onDiagnostic: (d) => diagnostics.push(d) }, 'fr');
+    expect(result.map((cue) => cue.translatedText)).toEqual(['R:line 1', 'R:line 2', 'R:line 3']);
+    expect(diagnostics[0]).toMatchObject({ inputCount: 3, responseLines: 0, parsedCount: 0, missing: [1, 2, 3] });
+    expect(engine.calls).toHaveLength(4);
+  });
+
+  it('stops a reply that keeps coming past the limit for its length', async () => {
+    const runaway = new SubtitleTranslator(8, { idleMs: 60_000, baseMs: 100, perLineMs: 0 });
+    const { service } = await readyService(({ prompt }, stream) => {
+      if (prompt.split('\n').length <= 2) return echoReply(prompt, 'R:');
+      const timer = setInterval(() => stream.token(), 5);
+      stream.signal?.addEventListener('abort', () => clearInterval(timer));
+      return forever();
+    });
+    const result = await runaway.translate(cues(2), service, {}, 'fr');
+    expect(result.map((cue) => cue.translatedText)).toEqual(['R:line 1', 'R:line 2']);
+  });
+
+  it('leaves the cue untranslated when the retry is silent too', async () => {
+    const { service } = await readyService(forever);
+    const result = await quick.translate(cues(1), service, {}, 'fr');
+    expect(result[0]?.translatedText).toBeUndefined();
   });
 });
 

@@ -16,13 +16,18 @@ const AUDIO_TYPES: Readonly<Record<string, string>> = {
 /** The audio-track export into the shared music folder; the exported file is also offered as a download. */
 export const audioExportRouter = router({
   extractAudioTrack: procedure
-    .input(z.union([z.object({ uploadId }), z.object({ recordId })]))
+    .input(
+      // One object with either id, rather than a union, so that a bad id answers with its own validator's message.
+      z
+        .object({ uploadId: uploadId.optional(), recordId: recordId.optional() })
+        .refine((ids) => (ids.uploadId === undefined) !== (ids.recordId === undefined), 'Give either uploadId or recordId'),
+    )
     .mutation(async ({ ctx, input }) => {
       let source: { path: string; fileName: string } | undefined;
-      if ('uploadId' in input) {
+      if (input.uploadId !== undefined) {
         const upload = ctx.uploads.get(input.uploadId);
         if (upload !== undefined) source = { path: upload.path, fileName: upload.fileName };
-      } else {
+      } else if (input.recordId !== undefined) {
         const record = await ctx.voxtide.subtitleDb.getById(input.recordId);
         const path = await ctx.voxtide.mediaArchive.resolve(record?.mediaRelPath);
         if (record !== undefined && path !== undefined) source = { path, fileName: record.fileName };

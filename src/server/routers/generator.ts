@@ -1,10 +1,12 @@
 import { basename } from 'node:path';
 import { z } from 'zod';
+import { TRPCError } from '@trpc/server';
+import { AsrWorkerStopped } from '../../core/asr/asr-isolate.ts';
 import { SubtitleGenerationCancelled } from '../../core/subtitle/subtitle-generator.ts';
 import { entriesToJson } from '../../models/subtitle-entry.ts';
 import type { ApiServices } from '../api-services.ts';
 import { eventsUntilDone } from '../event-queue.ts';
-import { notFound, procedure, router, toClientError } from '../trpc.ts';
+import { notFound, procedure, router, toClientError, workFailed } from '../trpc.ts';
 import { uploadId } from './validators.ts';
 
 /** What a generation stream sends: stage texts as they come, then the result or the cancellation. */
@@ -12,6 +14,20 @@ export type GenerationEvent =
   | { type: 'stage'; stage: string }
   | { type: 'done'; entriesJson: string; wavKey: string; audioOffsetSec: number }
   | { type: 'cancelled' };
+
+/** What the generation screen shows for any failure of a run; the detail goes to the server log. */
+export const GENERATION_FAILED_MESSAGE = 'Subtitle generation failed. Please try again.';
+
+/**
+ * A failure the screen tells apart (a missing decoded WAV, no model selected) keeps its answer; a failure of
+ * the work itself (a worker that crashed or was killed, a model that failed at inference, a file that cannot
+ * be decoded) answers 500 with the screen's text, never the worker's own.
+ */
+function generationFailure(error: unknown): unknown {
+  if (error instanceof AsrWorkerStopped) return workFailed(GENERATION_FAILED_MESSAGE, error);
+  const known = toClientError(error);
+  return known instanceof TRPCError ? known : workFailed(GENERATION_FAILED_MESSAGE, error);
+}
 
 /** The run's stage texts as they come, then its result; a cancelled run ends with 'cancelled'. */
 async function* withStages(
@@ -23,7 +39,9 @@ async function* withStages(
   const onAbort = (): void => ctx.generator.free();
   signal?.addEventListener('abort', onAbort);
   try {
-    const wavPath = yield* eventsUntilDone<GenerationEvent, string>((emit) => run((stage) => emit({ type: 'stage', stage })));
+    const wavPath = yield* eventsUntilDone<GenerationEvent, string>((emit) =>
+      ctx.work.track(run((stage) => emit({ type: 'stage', stage }))),
+    );
     yield {
       type: 'done',
       entriesJson: entriesToJson(ctx.generator.entries),
@@ -31,7 +49,8 @@ async function* withStages(
       audioOffsetSec: ctx.generator.audioOffsetSec,
     };
   } catch (error) {
-    if (!(error instanceof SubtitleGenerationCancelled)) throw toClientError(error);
+    // While the server stops, workers and decoders die with the terminal's Ctrl-C: that is the cancellation.
+    if (!(error instanceof SubtitleGenerationCancelled) && !ctx.shutdown.aborted) throw generationFailure(error);
     yield { type: 'cancelled' };
   } finally {
     signal?.removeEventListener('abort', onAbort);

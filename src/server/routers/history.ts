@@ -11,8 +11,10 @@ const mode = z.enum(SubtitleMode.values);
 const bilingualOrder = z.enum(BilingualOrder.values);
 /** The entries JSON of a cue list. */
 const entriesJson = z.string().max(50_000_000);
-/** A record row as `SubtitleRecord.toMap` writes it. */
-const recordMap = z.record(z.string(), z.union([z.string(), z.number(), z.null()]));
+/** A record row as `SubtitleRecord.toMap` writes it, with an id that names one media folder. */
+const recordMap = z
+  .record(z.string(), z.union([z.string(), z.number(), z.null()]))
+  .refine((map) => recordId.safeParse(map.id).success, { message: 'Invalid record ID', path: ['id'] });
 
 function parseDate(text: string): DateTime {
   const date = DateTime.tryParse(text);
@@ -32,9 +34,7 @@ export const historyRouter = router({
     return record.toMap();
   }),
   insert: procedure.input(z.object({ record: recordMap })).mutation(async ({ ctx, input }) => {
-    const record = SubtitleRecord.fromMap(input.record);
-    recordId.parse(record.id);
-    await ctx.voxtide.subtitleDb.insert(record);
+    await ctx.voxtide.subtitleDb.insert(SubtitleRecord.fromMap(input.record));
   }),
   insertProject: procedure
     .input(
@@ -75,7 +75,8 @@ export const historyRouter = router({
   archiveMedia: procedure.input(z.object({ recordId, uploadId })).mutation(async ({ ctx, input }) => {
     const upload = ctx.uploads.get(input.uploadId);
     if (upload === undefined) throw notFound('Upload');
-    return ctx.voxtide.mediaArchive.archive(() => false, input.recordId, upload.path);
+    // Stopping the server cancels the copy, which then removes its partial file.
+    return ctx.voxtide.mediaArchive.archive(() => ctx.shutdown.aborted, input.recordId, upload.path);
   }),
   deleteMedia: procedure.input(z.object({ recordId })).mutation(async ({ ctx, input }) => {
     await ctx.voxtide.mediaArchive.deleteRecord(input.recordId);

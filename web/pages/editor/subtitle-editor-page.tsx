@@ -1,4 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import FactCheckIcon from '@mui/icons-material/FactCheckOutlined';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -7,6 +8,7 @@ import StopIcon from '@mui/icons-material/Stop';
 import TuneIcon from '@mui/icons-material/Tune';
 import {
   AppBar,
+  Badge,
   Box,
   CircularProgress,
   IconButton,
@@ -20,11 +22,14 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AudioUtils } from '../../../src/core/audio/audio-utils.ts';
+import type { CheckFinding } from '../../../src/core/subtitle/subtitle-checker.ts';
+import { profileLabel } from '../../../src/core/subtitle/subtitle-check-report.ts';
 import { SubtitleEditorModel, editorMessageText, type EditorMessage } from '../../../src/core/subtitle/subtitle-editor-model.ts';
+import { resolveSubtitleProfile, type SubtitleProfileChoice } from '../../../src/core/subtitle/subtitle-profiles.ts';
 import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
 import type { SubtitleEntry } from '../../../src/models/subtitle-entry.ts';
 import { useL10n } from '../../l10n/l10n-context.ts';
@@ -37,6 +42,8 @@ import { WaveformTimeline, type PlaybackClock } from '../../widgets/timeline/wav
 import { useWaveformPeaks, type WaveformLocation } from '../../widgets/timeline/use-waveform-peaks.ts';
 import { useWideLayout } from '../../widgets/use-wide-layout.ts';
 import { binarySearchIdx } from '../generate/playback.ts';
+import { CheckPanel, CueFindings } from './check-panel.tsx';
+import { loadStoredProfileChoice } from './check-settings.ts';
 import { CueDetailPane, type CueDetailHandle } from './cue-detail-pane.tsx';
 import { EditCueDialog, FindReplaceDialog, TimelineToolsDialog } from './editor-dialogs.tsx';
 import { EditorLayout } from './editor-layout.tsx';
@@ -61,9 +68,22 @@ export interface SubtitleEditorPageProps {
   waveform?: { key: string; locate: () => Promise<WaveformLocation | undefined> };
   /** The cue selected when the editor opens. */
   initialSelection?: number;
+  /** The cues' language, which the checker's profile follows unless Settings chose one. */
+  language?: string;
+  /** Where the media ends, so no fix lengthens a cue past it; unknown when absent. */
+  mediaEndSec?: number;
+  /** Reads the profile chosen in Settings (the server's preferences unless given). */
+  loadProfileChoice?: () => Promise<SubtitleProfileChoice | undefined>;
 }
 
-type OpenDialog = { kind: 'cue'; position: number; entry: SubtitleEntry } | { kind: 'timeline' } | { kind: 'find' } | undefined;
+type OpenDialog =
+  | { kind: 'cue'; position: number; entry: SubtitleEntry }
+  | { kind: 'timeline' }
+  | { kind: 'find' }
+  | { kind: 'check' }
+  | undefined;
+
+const NO_FINDINGS: readonly CheckFinding[] = [];
 
 function cueTimes(entry: SubtitleEntry): string {
   return `${AudioUtils.formatMinSec(entry.startSec)} → ${AudioUtils.formatMinSec(entry.endSec)}`;
@@ -74,6 +94,7 @@ function CueCard(props: {
   entry: SubtitleEntry;
   position: number;
   model: SubtitleEditorModel;
+  findings: readonly CheckFinding[];
   onOpen: () => void;
   previewButton: boolean;
   /** Shown as selected (on a wide screen, where the selection has its own pane). */
@@ -108,7 +129,11 @@ function CueCard(props: {
             </IconButton>
           </Tooltip>
         )}
-        <ListItemButton onClick={props.onOpen} sx={{ borderRadius: 2, py: 1, minWidth: 0, display: 'block' }}>
+        <ListItemButton
+          onClick={props.onOpen}
+          // A faint hover, so the secondary texts keep their contrast on the card under the pointer.
+          sx={{ borderRadius: 2, py: 1, minWidth: 0, display: 'block', '&:hover': { bgcolor: alpha(colors.textPrimary, 0.04) } }}
+        >
           <Typography sx={{ color: colors.textPrimary, wordBreak: 'break-word' }}>{entry.text}</Typography>
           <Typography variant="body2" sx={{ color: colors.textSecondary }}>
             {cueTimes(entry)}
@@ -118,6 +143,7 @@ function CueCard(props: {
               {translation}
             </Typography>
           )}
+          <CueFindings l10n={l10n} entry={entry} profile={model.checkContext?.profile} findings={props.findings} />
         </ListItemButton>
         <IconButton aria-label={tr(l10n, 'Cue actions', '字幕操作')} onClick={(event: MouseEvent<HTMLElement>) => setMenuAnchor(event.currentTarget)}>
           <MoreVertIcon />
@@ -155,6 +181,14 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
   // The opener's callbacks may change between renders; the model always calls the latest ones.
   const latest = useRef(props);
   latest.current = props;
+  const checkContext = (choice: SubtitleProfileChoice | undefined) => ({
+    profile: resolveSubtitleProfile(
+      choice,
+      props.language,
+      props.entries.map((entry) => entry.text),
+    ),
+    mediaEndSec: props.mediaEndSec,
+  });
   const [player] = useState(() => (props.media === undefined ? undefined : new EditorPlayer(props.media)));
   const [model] = useState(() => {
     const preview =
@@ -164,8 +198,9 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
             onPreviewSegment: props.onPreviewSegment && ((entry: SubtitleEntry) => latest.current.onPreviewSegment?.(entry) ?? Promise.resolve()),
             onStopSegment: (entry: SubtitleEntry) => latest.current.onStopSegment?.(entry) ?? Promise.resolve(),
           };
-    return new SubtitleEditorModel(props.entries, { onSave: (entries) => latest.current.onSave(entries), ...preview });
+    return new SubtitleEditorModel(props.entries, { onSave: (entries) => latest.current.onSave(entries), ...preview }, checkContext(undefined));
   });
+  const [profileChoice, setProfileChoice] = useState<SubtitleProfileChoice>('auto');
   const [, rerender] = useReducer((count: number) => count + 1, 0);
   const [dialog, setDialog] = useState<OpenDialog>(undefined);
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
@@ -182,6 +217,21 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
   const mediaDurationSec = useSyncExternalStore(subscribePlayer, () => player?.durationSec() ?? 0);
 
   useEffect(() => model.subscribe(rerender), [model]);
+  // The profile chosen in Settings replaces the language's own once it is read.
+  useEffect(() => {
+    let live = true;
+    (latest.current.loadProfileChoice ?? loadStoredProfileChoice)()
+      .then((choice) => {
+        if (!live || choice === undefined) return;
+        setProfileChoice(choice);
+        model.setCheckContext(checkContext(choice));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+    // Read once, when the editor opens.
+  }, [model]);
   useEffect(
     () => () => {
       void model.dispose();
@@ -317,6 +367,14 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
     action();
   };
   const previewButtons = props.onPreviewSegment !== undefined || (wide && player !== undefined);
+  const findings = model.findings;
+  const findingsByPosition = useMemo(() => {
+    const byPosition = new Map<number, CheckFinding[]>();
+    for (const finding of findings) byPosition.set(finding.position, [...(byPosition.get(finding.position) ?? []), finding]);
+    return byPosition;
+  }, [findings]);
+  const profile = model.checkContext?.profile;
+  const profileName = profile === undefined ? '' : profileChoice === 'auto' ? `${profileLabel(profile.id, l10n)} · ${profileLabel('auto', l10n)}` : profileLabel(profile.id, l10n);
   const seek = (sec: number): void => {
     if (player === undefined) return;
     void model.stopPreview().then(() => player.seek(sec));
@@ -338,6 +396,13 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
             </IconButton>
           </Tooltip>
         )}
+        <Tooltip title={tr(l10n, 'Check', '检查')}>
+          <IconButton aria-label={tr(l10n, 'Check', '检查')} onClick={() => setDialog({ kind: 'check' })}>
+            <Badge badgeContent={findings.length} color="error" max={999} data-testid="check-count">
+              <FactCheckIcon />
+            </Badge>
+          </IconButton>
+        </Tooltip>
         <Tooltip title={tr(l10n, 'Editing tools', '编辑工具')}>
           <IconButton aria-label={tr(l10n, 'Editing tools', '编辑工具')} onClick={(event) => setToolsAnchor(event.currentTarget)}>
             <TuneIcon />
@@ -396,6 +461,7 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
           entry={entry}
           position={position}
           model={model}
+          findings={findingsByPosition.get(position) ?? NO_FINDINGS}
           previewButton={previewButtons}
           selected={wide && position === selected}
           onOpen={() => {
@@ -475,6 +541,18 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
           <FindReplaceDialog
             l10n={l10n}
             model={model}
+            scrollToCue={(position) => {
+              setChosen(position);
+              scrollToCue(position);
+            }}
+            close={() => setDialog(undefined)}
+          />
+        )}
+        {dialog?.kind === 'check' && (
+          <CheckPanel
+            l10n={l10n}
+            model={model}
+            profileName={profileName}
             scrollToCue={(position) => {
               setChosen(position);
               scrollToCue(position);
