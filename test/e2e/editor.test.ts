@@ -120,12 +120,12 @@ describe('the subtitle editor in a browser', () => {
     await panel.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => figure.getAttribute('data-state')).toBe('ok');
     expect(await colour()).not.toBe(red);
-    await editor.getByText('00:01 → 00:04').waitFor();
+    await cards(editor).getByText('00:01 → 00:04').waitFor();
     expect(await dirty(editor)).toBe('true');
 
     await page.keyboard.press('Control+z');
     await expect.poll(() => figure.getAttribute('data-state')).toBe('over');
-    await editor.getByText('00:01 → 00:02').waitFor();
+    await cards(editor).getByText('00:01 → 00:02').waitFor();
     expect(await dirty(editor)).toBe('false');
 
     // The profile chosen in Settings is the one the editor checks against from then on.
