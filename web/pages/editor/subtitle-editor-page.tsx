@@ -38,6 +38,7 @@ import { showPlatformDialog } from '../../theme/platform-dialog.tsx';
 import { FullScreen } from '../../widgets/full-screen.tsx';
 import { KeyboardShortcutsDialog } from '../../widgets/keyboard-shortcuts-dialog.tsx';
 import { useShortcuts, type ShortcutAction } from '../../widgets/keyboard-shortcuts.ts';
+import { toMillis } from '../../widgets/timeline/timeline-view.ts';
 import { WaveformTimeline, type PlaybackClock } from '../../widgets/timeline/waveform-timeline.tsx';
 import { useWaveformPeaks, type WaveformLocation } from '../../widgets/timeline/use-waveform-peaks.ts';
 import { useWideLayout } from '../../widgets/use-wide-layout.ts';
@@ -329,16 +330,16 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
     },
     commit: () => void commitTyped(),
     setStart: () => {
-      if (player !== undefined && selected !== undefined) void model.setCueEdge(selected, 'start', player.position());
+      if (player !== undefined && selected !== undefined) void model.setCueEdge(selected, 'start', toMillis(player.position()));
     },
     setEnd: () => {
-      if (player !== undefined && selected !== undefined) void model.setCueEdge(selected, 'end', player.position());
+      if (player !== undefined && selected !== undefined) void model.setCueEdge(selected, 'end', toMillis(player.position()));
     },
     split: () => {
       const at = cueAtPlayhead();
       if (at === undefined) return;
       setChosen(at.position);
-      void model.splitCueAt(at.position, at.sec);
+      void model.splitCueAt(at.position, toMillis(at.sec));
     },
     merge: () => {
       if (selected !== undefined) void model.mergeWithNext(selected);

@@ -86,6 +86,12 @@ describe('dragging a region', () => {
     expect([moved?.startSec, moved?.endSec].map((t) => Math.round((t ?? 0) * 1000) / 1000)).toEqual(expected);
   });
 
+  it('lands edges on whole milliseconds, as subtitle files keep them', () => {
+    expect(dragOutcome(CUES, { position: 3, part: 'end', grabbedAtSec: 8 }, 8.123456, snap)).toEqual({ kind: 'edge', edge: 'end', atSec: 8.123 });
+    const move = dragOutcome(CUES, { position: 3, part: 'body', grabbedAtSec: 7 }, 7.0004, snap);
+    expect(move?.kind === 'move' ? 6 + move.deltaSec : undefined).toBe(6);
+  });
+
   it('leaves the list as it is for a drag that cannot move the cue', () => {
     const outcome = dragOutcome(CUES, { position: 0, part: 'body', grabbedAtSec: 1.5 }, 2.5, snap);
     expect(outcome).toEqual({ kind: 'move', deltaSec: 1 });

@@ -135,6 +135,11 @@ export interface RegionDrag {
   grabbedAtSec: number;
 }
 
+/** A time as subtitle files keep it: whole milliseconds. */
+export function toMillis(sec: number): number {
+  return Math.round(sec * 1000) / 1000;
+}
+
 /** What a drag does: a new edge time, or how far the whole cue moves. Undefined when it changes nothing. */
 export type DragOutcome = { kind: 'edge'; edge: 'start' | 'end'; atSec: number } | { kind: 'move'; deltaSec: number };
 
@@ -147,9 +152,10 @@ export function dragOutcome(entries: readonly SubtitleEntry[], drag: RegionDrag,
   if (entry === undefined) return undefined;
   const moved = pointerSec - drag.grabbedAtSec;
   const { earliest, latest } = subtitleRetimeBounds(entries, drag.position);
-  if (drag.part === 'start') return { kind: 'edge', edge: 'start', atSec: snapTo(entry.startSec + moved, [earliest], snapSec) };
-  if (drag.part === 'end') return { kind: 'edge', edge: 'end', atSec: snapTo(entry.endSec + moved, [latest], snapSec) };
-  let delta = moved;
+  // Edges land on whole milliseconds (unless they snap to a neighbour's, which is where it is).
+  if (drag.part === 'start') return { kind: 'edge', edge: 'start', atSec: snapTo(toMillis(entry.startSec + moved), [earliest], snapSec) };
+  if (drag.part === 'end') return { kind: 'edge', edge: 'end', atSec: snapTo(toMillis(entry.endSec + moved), [latest], snapSec) };
+  let delta = toMillis(entry.startSec + moved) - entry.startSec;
   if (Math.abs(entry.startSec + delta - earliest) <= snapSec) delta = earliest - entry.startSec;
   else if (Math.abs(entry.endSec + delta - latest) <= snapSec) delta = latest - entry.endSec;
   return { kind: 'move', deltaSec: delta };
