@@ -27,7 +27,7 @@ export function EditorLayout(props: EditorLayoutProps) {
         {props.toolbar}
         {props.media}
         <Box data-testid="timeline-strip" sx={{ height: STRIP_HEIGHT_PX, flex: 'none', boxSizing: 'border-box', px: 1.5, pt: 1, pb: 0.5, maxWidth: 840, width: '100%', mx: 'auto' }}>
-          <Paper variant="outlined" sx={{ height: '100%', borderRadius: 2, overflow: 'hidden' }}>
+          <Paper variant="outlined" sx={{ height: '100%', borderRadius: 1, overflow: 'hidden' }}>
             {props.timeline}
           </Paper>
         </Box>

@@ -1,10 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FactCheckIcon from '@mui/icons-material/FactCheckOutlined';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SaveIcon from '@mui/icons-material/Save';
-import StopIcon from '@mui/icons-material/Stop';
 import TuneIcon from '@mui/icons-material/Tune';
 import {
   AppBar,
@@ -12,44 +9,40 @@ import {
   Box,
   CircularProgress,
   IconButton,
-  ListItemButton,
   Menu,
   MenuItem,
-  Paper,
   Portal,
   Snackbar,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { AudioUtils } from '../../../src/core/audio/audio-utils.ts';
 import type { CheckFinding } from '../../../src/core/subtitle/subtitle-checker.ts';
 import { profileLabel } from '../../../src/core/subtitle/subtitle-check-report.ts';
 import { SubtitleEditorModel, editorMessageText, type EditorMessage } from '../../../src/core/subtitle/subtitle-editor-model.ts';
 import { resolveSubtitleProfile, type SubtitleProfileChoice } from '../../../src/core/subtitle/subtitle-profiles.ts';
-import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
+import { tr } from '../../../src/l10n/app-localizations.ts';
 import type { SubtitleEntry } from '../../../src/models/subtitle-entry.ts';
 import { useL10n } from '../../l10n/l10n-context.ts';
 import { useDialogContext } from '../../theme/dialog-host.tsx';
 import { showPlatformDialog } from '../../theme/platform-dialog.tsx';
 import { FullScreen } from '../../widgets/full-screen.tsx';
 import { KeyboardShortcutsDialog } from '../../widgets/keyboard-shortcuts-dialog.tsx';
-import { useShortcuts, type ShortcutAction } from '../../widgets/keyboard-shortcuts.ts';
-import { toMillis } from '../../widgets/timeline/timeline-view.ts';
 import { WaveformTimeline, type PlaybackClock } from '../../widgets/timeline/waveform-timeline.tsx';
 import { useWaveformPeaks, type WaveformLocation } from '../../widgets/timeline/use-waveform-peaks.ts';
 import { useWideLayout } from '../../widgets/use-wide-layout.ts';
-import { binarySearchIdx } from '../generate/playback.ts';
-import { CheckPanel, CueFindings } from './check-panel.tsx';
+import { CheckPanel } from './check-panel.tsx';
 import { loadStoredProfileChoice } from './check-settings.ts';
 import { CueDetailPane, type CueDetailHandle } from './cue-detail-pane.tsx';
+import { CueCard, NO_FINDINGS } from './cue-card.tsx';
 import { EditCueDialog, FindReplaceDialog, TimelineToolsDialog } from './editor-dialogs.tsx';
 import { EditorLayout } from './editor-layout.tsx';
 import { EditorMedia } from './editor-media.tsx';
 import { EditorPlayer, type EditorMediaSource } from './editor-player.ts';
+import { EDITOR_SHORTCUTS, useEditorShortcuts } from './use-editor-shortcuts.ts';
 
 export interface SubtitleEditorPageProps {
   entries: readonly SubtitleEntry[];
@@ -84,90 +77,8 @@ type OpenDialog =
   | { kind: 'check' }
   | undefined;
 
-const NO_FINDINGS: readonly CheckFinding[] = [];
-
-function cueTimes(entry: SubtitleEntry): string {
-  return `${AudioUtils.formatMinSec(entry.startSec)} → ${AudioUtils.formatMinSec(entry.endSec)}`;
-}
-
-function CueCard(props: {
-  l10n: AppLocalizations;
-  entry: SubtitleEntry;
-  position: number;
-  model: SubtitleEditorModel;
-  findings: readonly CheckFinding[];
-  onOpen: () => void;
-  previewButton: boolean;
-  /** Shown as selected (on a wide screen, where the selection has its own pane). */
-  selected: boolean;
-}) {
-  const { l10n, entry, position, model } = props;
-  const colors = useTheme().appColors;
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const previewing = model.previewEntry === entry;
-  const translation = entry.translatedText;
-  const closeMenu = (): void => setMenuAnchor(null);
-  const act = (action: () => Promise<void>) => (): void => {
-    closeMenu();
-    void action();
-  };
-  return (
-    <Box sx={{ px: 1.5, pb: 1 }}>
-      <Paper
-        elevation={0}
-        data-testid="cue-card"
-        aria-current={props.selected ? 'true' : undefined}
-        sx={{ bgcolor: colors.cardColor, display: 'flex', alignItems: 'center', borderRadius: 2, outline: props.selected ? `2px solid ${colors.accent}` : undefined }}
-      >
-        {props.previewButton && (
-          <Tooltip title={previewing ? tr(l10n, 'Stop preview', '停止试听') : tr(l10n, 'Preview subtitle', '试听本段')}>
-            <IconButton
-              sx={{ ml: 0.5, color: colors.accent }}
-              aria-label={previewing ? tr(l10n, 'Stop preview', '停止试听') : tr(l10n, 'Preview subtitle', '试听本段')}
-              onClick={() => void model.togglePreview(entry)}
-            >
-              {previewing ? <StopIcon /> : <PlayArrowIcon />}
-            </IconButton>
-          </Tooltip>
-        )}
-        <ListItemButton
-          onClick={props.onOpen}
-          // A faint hover, so the secondary texts keep their contrast on the card under the pointer.
-          sx={{ borderRadius: 2, py: 1, minWidth: 0, display: 'block', '&:hover': { bgcolor: alpha(colors.textPrimary, 0.04) } }}
-        >
-          <Typography sx={{ color: colors.textPrimary, wordBreak: 'break-word' }}>{entry.text}</Typography>
-          <Typography variant="body2" sx={{ color: colors.textSecondary }}>
-            {cueTimes(entry)}
-          </Typography>
-          {translation !== undefined && translation !== '' && (
-            <Typography variant="body2" sx={{ color: colors.textSecondary, wordBreak: 'break-word' }}>
-              {translation}
-            </Typography>
-          )}
-          <CueFindings l10n={l10n} entry={entry} profile={model.checkContext?.profile} findings={props.findings} />
-        </ListItemButton>
-        <IconButton aria-label={tr(l10n, 'Cue actions', '字幕操作')} onClick={(event: MouseEvent<HTMLElement>) => setMenuAnchor(event.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={closeMenu}>
-          <MenuItem onClick={act(() => model.splitCue(position))}>{tr(l10n, 'Split subtitle', '拆分字幕')}</MenuItem>
-          {model.canMergeWithNext(position) && (
-            <MenuItem onClick={act(() => model.mergeWithNext(position))}>{tr(l10n, 'Merge with next', '与下一条合并')}</MenuItem>
-          )}
-          <MenuItem onClick={act(() => model.deleteCue(position))}>{tr(l10n, 'Delete', '删除')}</MenuItem>
-        </Menu>
-      </Paper>
-    </Box>
-  );
-}
-
 /** A playhead that never moves, for a timeline without media. */
 const STILL_CLOCK: PlaybackClock = { position: () => 0, playing: () => false, subscribe: () => () => {} };
-
-/** The editor's shortcuts; the dialog lists them all. */
-const EDITOR_SHORTCUTS: readonly ShortcutAction[] = [
-  'playPause', 'previousCue', 'nextCue', 'editText', 'commit', 'setStart', 'setEnd', 'split', 'merge', 'delete', 'undo', 'redo', 'save', 'find', 'help',
-];
 
 /**
  * The full-screen editor for one list of cues. The working list, undo, redo, the dirty rule and saving are
@@ -302,53 +213,22 @@ export function SubtitleEditorPage(props: SubtitleEditorPageProps) {
     [model, commitTyped],
   );
 
-  /** The cue the playhead is in, preferring the selected one; `undefined` without media. */
-  const cueAtPlayhead = (): { position: number; sec: number } | undefined => {
-    if (player === undefined) return undefined;
-    const sec = player.position();
-    const inSelected = selectedEntry !== undefined && sec > selectedEntry.startSec && sec < selectedEntry.endSec;
-    const position = inSelected ? (selected as number) : binarySearchIdx(entries, sec);
-    return position < 0 ? undefined : { position, sec };
-  };
-
   const openCue = (position: number): void => {
     const entry = model.entries[position];
     if (entry !== undefined) setDialog({ kind: 'cue', position, entry });
   };
 
-  useShortcuts(root, {
-    playPause: () => {
-      if (model.previewEntry !== undefined) void model.stopPreview();
-      else void player?.togglePlay();
-    },
-    previousCue: () => select(selected === undefined ? 0 : selected - 1, true),
-    nextCue: () => select(selected === undefined ? 0 : selected + 1, true),
-    editText: () => {
-      if (selected === undefined) return;
+  useEditorShortcuts(root, {
+    model,
+    player,
+    selected,
+    select,
+    choose: setChosen,
+    editText: (position) => {
       if (wide) detail.current?.focusText();
-      else openCue(selected);
+      else openCue(position);
     },
-    commit: () => void commitTyped(),
-    setStart: () => {
-      if (player !== undefined && selected !== undefined) void model.setCueEdge(selected, 'start', toMillis(player.position()));
-    },
-    setEnd: () => {
-      if (player !== undefined && selected !== undefined) void model.setCueEdge(selected, 'end', toMillis(player.position()));
-    },
-    split: () => {
-      const at = cueAtPlayhead();
-      if (at === undefined) return;
-      setChosen(at.position);
-      void model.splitCueAt(at.position, toMillis(at.sec));
-    },
-    merge: () => {
-      if (selected !== undefined) void model.mergeWithNext(selected);
-    },
-    delete: () => {
-      if (selected !== undefined) void model.deleteCue(selected);
-    },
-    undo: () => void model.undo(),
-    redo: () => void model.redo(),
+    commitTyped: () => void commitTyped(),
     save: () => void save(),
     find: () => setDialog({ kind: 'find' }),
     help: () => setShortcutsOpen(true),
