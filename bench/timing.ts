@@ -71,3 +71,27 @@ export async function alternatingPairs(
   }
   return times;
 }
+
+/** The milliseconds `work` takes, for alternatingPairs. */
+export async function timed(work: () => unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/**
+ * Prints min and median of both sides and of the pairs' ratios; with a goal, whether the median ratio meets it.
+ * Gives false (and sets a failing exit code) when a goal is missed.
+ */
+export function reportPairs(label: string, baselineLabel: string, times: PairedTimes, goal?: number): boolean {
+  const ms = (values: readonly number[]): string =>
+    `min ${Math.min(...values).toFixed(1).padStart(8)} ms   median ${median(values).toFixed(1).padStart(8)} ms`;
+  const ratio = median(times.ratios);
+  console.log(`${baselineLabel.padEnd(28)} ${ms(times.baseline)}   (baseline)`);
+  console.log(`${label.padEnd(28)} ${ms(times.measured)}`);
+  const verdict = goal === undefined ? '' : ratio <= goal ? `   meets the goal ≤ ×${goal}` : `   MISSES the goal ≤ ×${goal}`;
+  console.log(`${'  ratio'.padEnd(28)} min ×${Math.min(...times.ratios).toFixed(2)}   median ×${ratio.toFixed(2)}${verdict}`);
+  const met = goal === undefined || ratio <= goal;
+  if (!met) process.exitCode = 1;
+  return met;
+}

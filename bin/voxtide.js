@@ -1,7 +1,14 @@
 #!/usr/bin/env node
-// Runs the TypeScript command directly; tsx compiles on load, so a clone needs no build step.
-import { register } from 'tsx/esm/api';
+// Runs the command as bundled into dist/node/ by `npm install`. In a clone whose build is missing or older than the
+// sources, tsx compiles the TypeScript on load instead (slower to start, same behaviour).
+import { projectBuild } from './build-state.js';
 
-register();
-const { main } = await import('../src/cli/main.ts');
+let main;
+if (projectBuild.isCurrent()) {
+  ({ main } = await import('../dist/node/cli.js'));
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  ({ main } = await import('../src/cli/main.ts'));
+}
 process.exitCode = await main(process.argv.slice(2));

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useImperativeHandle } from 'react';
+import { lazy, Suspense, useImperativeHandle, type ComponentType } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh, type AppLocalizations } from '../src/l10n/app-localizations.ts';
 import { HomePage, type HomeScreens } from './home-page.tsx';
@@ -85,6 +85,24 @@ describe('HomePage', () => {
     const { calls, generateProps } = renderHome();
     act(() => generateProps().onHistoryChanged());
     expect(calls).toEqual(['_loadRecords']);
+  });
+
+  it('reloads a Settings screen tapped before its code arrived, once it is there', async () => {
+    const calls: string[] = [];
+    const { screens } = recordingScreens(calls);
+    let arrive: (screen: { default: ComponentType<SettingsPageProps> }) => void = () => undefined;
+    const Late = lazy(() => new Promise<{ default: ComponentType<SettingsPageProps> }>((resolve) => (arrive = resolve)));
+    const settings = (props: SettingsPageProps) => (
+      <Suspense fallback={<p>loading settings</p>}>
+        <Late {...props} />
+      </Suspense>
+    );
+    render(<VoxtideApp l10n={new AppLocalizationsEn()} home={<HomePage screens={{ ...screens, settings }} />} />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+    expect(calls).toEqual(['pausePlayback']);
+    await act(async () => arrive({ default: screens.settings }));
+    await screen.findByText('settings screen');
+    expect(calls).toEqual(['pausePlayback', '_loadAll']);
   });
 
   it('labels the tabs in the interface language', () => {

@@ -6,11 +6,11 @@ import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import SubtitlesOutlinedIcon from '@mui/icons-material/SubtitlesOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, Paper, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { tr } from '../src/l10n/app-localizations.ts';
 import { useL10n } from './l10n/l10n-context.ts';
 import { HistoryPage } from './pages/history-page.tsx';
-import { SettingsPage } from './pages/settings-page.tsx';
+import { preloadScreens, SettingsPage } from './pages/lazy-screens.tsx';
 import { SubtitlePage } from './pages/subtitle-page.tsx';
 import type {
   HistoryPageHandle,
@@ -115,6 +115,28 @@ function NavigationRail({ tabs, index, onSelect }: { tabs: readonly TabEntry[]; 
   );
 }
 
+/**
+ * The handle of a screen whose code may arrive after the first screen is shown: a call made before the screen is
+ * there is made once it is.
+ */
+function useLateHandle<T>(): { attach: (handle: T | null) => void; call: (action: (handle: T) => void) => void } {
+  const handle = useRef<T | null>(null);
+  const pending = useRef<((handle: T) => void) | undefined>(undefined);
+  const attach = useCallback((next: T | null) => {
+    handle.current = next;
+    const action = pending.current;
+    if (next !== null && action !== undefined) {
+      pending.current = undefined;
+      action(next);
+    }
+  }, []);
+  const call = useCallback((action: (handle: T) => void) => {
+    if (handle.current !== null) action(handle.current);
+    else pending.current = action;
+  }, []);
+  return { attach, call };
+}
+
 /** The home screen: the three tab screens, built once and kept alive, above the bottom tab bar. */
 export function HomePage({ screens = DEFAULT_SCREENS }: { screens?: HomeScreens }) {
   const l10n = useL10n();
@@ -123,21 +145,23 @@ export function HomePage({ screens = DEFAULT_SCREENS }: { screens?: HomeScreens 
   const [index, setIndex] = useState(0);
   const generate = useRef<SubtitlePageHandle>(null);
   const history = useRef<HistoryPageHandle>(null);
-  const settings = useRef<SettingsPageHandle>(null);
+  const settings = useLateHandle<SettingsPageHandle>();
+  const callSettings = settings.call;
+  useEffect(() => preloadScreens(), []);
 
   const selectTab = useCallback((next: number) => {
     if (next !== 0) generate.current?.pausePlayback();
     if (next === 0) generate.current?._checkModelReady();
     if (next === 1) history.current?._loadRecords();
-    if (next === 2) settings.current?._loadAll();
+    if (next === 2) callSettings((screen) => screen._loadAll());
     setIndex(next);
-  }, []);
+  }, [callSettings]);
 
   // When the server is back, every screen reads its data again: what it shows may be out of date.
   useOnServerBack(() => {
     generate.current?._checkModelReady();
     history.current?._loadRecords();
-    settings.current?._loadAll();
+    callSettings((screen) => screen._loadAll());
   });
 
   const onHistoryChanged = useCallback(() => history.current?._loadRecords(), []);
@@ -164,7 +188,7 @@ export function HomePage({ screens = DEFAULT_SCREENS }: { screens?: HomeScreens 
         <History ref={history} />
       </TabPanel>
       <TabPanel index={2} selected={index === 2}>
-        <Settings ref={settings} />
+        <Settings ref={settings.attach} />
       </TabPanel>
     </Box>
   );

@@ -1,7 +1,5 @@
 import type { Command } from 'commander';
-import { storageFailureText } from '../core/storage/storage-failure.ts';
-import { DamagedRecordException } from '../core/storage/subtitle-db.ts';
-import { createVoxtide, type Voxtide, type VoxtideOptions } from '../create-voxtide.ts';
+import type { Voxtide, VoxtideOptions } from '../create-voxtide.ts';
 import { appDirectories } from '../platform/app-directories.ts';
 import { CliError, type CliContext } from './cli-context.ts';
 
@@ -17,6 +15,12 @@ export async function withVoxtide<T>(
 ): Promise<T> {
   const { home } = command.optsWithGlobals<{ home?: string }>();
   const env = options.env ?? ctx.env;
+  // Loaded here, not at start: commands that need no services (help, convert) start sooner without them.
+  const [{ createVoxtide }, { DamagedRecordException }, { storageFailureText }] = await Promise.all([
+    import('../create-voxtide.ts'),
+    import('../core/storage/subtitle-db.ts'),
+    import('../core/storage/storage-failure.ts'),
+  ]);
   try {
     const voxtide = await createVoxtide({ home, env, locale: options.locale, warn: (line) => ctx.err(`voxtide: warning: ${line}\n`) });
     try {

@@ -1,7 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log.ts';
 import { childProcesses, waitFor } from '../../test/helpers/media.ts';
-import { ChildWorker, type WorkerEvent } from './child-worker.ts';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { projectBuild } from '../../bin/build-state.js';
+import { ChildWorker, workerStart, type WorkerEvent } from './child-worker.ts';
+
+// Worker processes, some compiled on load by tsx (under 3 s each on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
 
 const ECHO = new URL('../../test/fixtures/workers/echo-worker.ts', import.meta.url);
 const FAILING = new URL('../../test/fixtures/workers/failing-worker.ts', import.meta.url);
@@ -56,5 +62,17 @@ describe('ChildWorker', () => {
     worker.kill();
     expect(await pending).toBeUndefined();
     expect(await worker.exited).toMatchObject({ signal: 'SIGKILL' });
+  });
+});
+
+describe('workerStart', () => {
+  it('starts a worker of the sources from its bundle, and any other TypeScript through tsx', () => {
+    // The test run builds first when the build is stale.
+    expect(projectBuild.isCurrent()).toBe(true);
+    expect(workerStart(new URL('../core/asr/asr-worker.ts', import.meta.url))).toEqual({
+      path: join(projectBuild.buildDir, 'asr-worker.js'),
+      execArgv: [],
+    });
+    expect(workerStart(ECHO)).toEqual({ path: fileURLToPath(ECHO), execArgv: ['--import', expect.stringMatching(/\/tsx\//)] });
   });
 });

@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { projectBuild } from '../../bin/build-state.js';
 import { AsyncQueue } from '../core/async-queue.ts';
 import { debugLog, isDebugLogging } from '../core/log.ts';
 import { LineTail } from './media-tools.ts';
@@ -28,8 +29,17 @@ export interface ChildWorkerOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-// Workers are TypeScript modules; the child process loads tsx the way bin/voxtide.js does.
+// Workers are TypeScript modules. They start from their bundle in dist/node/ while the build is current; otherwise
+// the child process compiles them on load with tsx, as bin/voxtide.js does.
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/** The file to fork for a worker module, and the loader it needs. */
+export function workerStart(entry: URL): { path: string; execArgv: string[] } {
+  const path = fileURLToPath(entry);
+  const built = projectBuild.builtModulePath(path);
+  if (built !== undefined) return { path: built, execArgv: [] };
+  return { path, execArgv: path.endsWith('.ts') ? ['--import', TSX_LOADER] : [] };
+}
 
 /**
  * A background worker in a child process of its own: started with one message, talking over a message
@@ -50,8 +60,9 @@ export class ChildWorker {
   private constructor(entry: URL, start: unknown, options: ChildWorkerOptions) {
     this.name = options.name ?? entry.pathname.split('/').pop() ?? 'worker';
     this.stderr = new LineTail(options.stderrLines ?? 20);
-    this.child = fork(fileURLToPath(entry), [], {
-      execArgv: ['--import', TSX_LOADER],
+    const { path, execArgv } = workerStart(entry);
+    this.child = fork(path, [], {
+      execArgv,
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       env: options.env ?? process.env,

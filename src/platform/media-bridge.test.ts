@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { audioCacheKeyOf } from '../core/audio/audio-files.ts';
 import { captureLog } from '../core/log.ts';
 import { childProcesses, longPlaylist, tempDir, tone, video, wavHeader, waitFor } from '../../test/helpers/media.ts';
@@ -10,6 +10,9 @@ import { MediaBridge } from './media-bridge.ts';
 import { probeMedia } from './media-probe.ts';
 import { ffprobePath } from './media-tools.ts';
 import { PlatformException } from './method-channel.ts';
+
+// Real ffmpeg decodes and exports (under 3 s each on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let media: string;

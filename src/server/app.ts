@@ -95,7 +95,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (!request.url.startsWith('/api/')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
       return payload;
     });
-    await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: false, cacheControl: false });
+    // The build writes .br and .gz copies of its files; each answer is the smallest one the browser accepts.
+    await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: false, cacheControl: false, preCompressed: true });
     // The interface has one page: any other non-API path serves it too.
     app.setNotFoundHandler((request, reply) => {
       if (request.method !== 'GET' || request.url.startsWith('/api/')) {

@@ -18,9 +18,9 @@ import { UploadStore } from './uploads.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** The port `voxtide serve` listens on unless told otherwise. */
-export const DEFAULT_PORT = 4719;
-export const DEFAULT_HOST = '127.0.0.1';
+import { DEFAULT_HOST } from './listen-address.ts';
+
+export { DEFAULT_HOST, DEFAULT_PORT } from './listen-address.ts';
 
 export interface StartServerOptions {
   home?: string;
@@ -63,9 +63,12 @@ function hostInUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Runs the start-up restore of the model states without holding up the start; a failure is logged and start-up goes on. */
-export function recoverModelState(init: () => Promise<void>, log: (line: string) => void): void {
-  void init().catch((error: unknown) => log(`[Startup] model state recovery failed: ${String(error)}`));
+/**
+ * Runs the start-up restore of the model states without holding up the start; a failure is logged and start-up goes
+ * on. Settles (never fails) when the restore is over.
+ */
+export function recoverModelState(init: () => Promise<void>, log: (line: string) => void): Promise<void> {
+  return init().catch((error: unknown) => log(`[Startup] model state recovery failed: ${String(error)}`));
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
@@ -124,7 +127,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const token = await loadAccessToken(await voxtide.dirs.support());
     const app = await buildServer({ services, token, host: options.host, webRoot: options.webRoot });
     await app.listen({ host: options.host, port: options.port });
-    recoverModelState(() => voxtide.modelManager.init(), options.log);
+    // Stopping waits for it too: a restore still running would write into the home after it is closed.
+    void work.track(recoverModelState(() => voxtide.modelManager.init(), options.log));
     const address = app.server.address();
     const port = address !== null && typeof address === 'object' ? address.port : options.port;
     let stopping: Promise<void> | undefined;

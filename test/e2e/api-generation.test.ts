@@ -1,12 +1,15 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeWaveformPeaks } from '../../src/core/audio/waveform-peaks.ts';
 import { entriesFromJson } from '../../src/models/subtitle-entry.ts';
 import { speech, tempDir, type SpeechFile } from '../helpers/media.ts';
 import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
 import { apiClient, type ApiClient, type StreamEvent } from './api-client.ts';
 import { startServerProcess, type ServerProcess } from './harness.ts';
+
+// Generations through the real server, with a model download (up to 5 s on a busy machine).
+vi.setConfig({ testTimeout: 60_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let toyHub: ToyModelHub;

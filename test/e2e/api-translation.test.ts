@@ -1,10 +1,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SubtitleEntry, entriesFromJson, entriesToJson } from '../../src/models/subtitle-entry.ts';
 import { tempDir } from '../helpers/media.ts';
 import { apiClient, type ApiClient, type StreamEvent } from './api-client.ts';
 import { startServerProcess, type ServerProcess } from './harness.ts';
+
+// Translations through the real server (about 1 s each on a busy machine).
+vi.setConfig({ testTimeout: 60_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let server: ServerProcess;

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SUBTITLE_PROFILE_KEY } from '../../src/core/subtitle/subtitle-profiles.ts';
 import { lightAppColors } from '../../web/theme/app-colors.ts';
 import { entriesFromJson, type SubtitleEntry } from '../../src/models/subtitle-entry.ts';
@@ -7,6 +7,9 @@ import { apiClient, type ApiClient } from './api-client.ts';
 import { paintedColours } from './contrast.ts';
 import { DESKTOP, PHONE, startE2eApp, type E2eApp, type PageOptions } from './harness.ts';
 import { allRecords, card, cues, importProjectRecord, openHistory } from './history-records.ts';
+
+// Each test drives the browser against the real server (up to 15 s on a busy machine).
+vi.setConfig({ testTimeout: 90_000 });
 
 let app: E2eApp;
 let api: ApiClient;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../src/models/date-time.ts';
 import { recordEntries } from '../../src/models/subtitle-record.ts';
 import { renderSubtitleExport, type BilingualOrder, type SubtitleFormat, type SubtitleMode } from '../../src/models/subtitle-entry.ts';
@@ -14,6 +14,9 @@ import { backgroundLuminance, unreadableTexts } from './contrast.ts';
 import { generateCues, openGeneratePage, pickFile } from './generate-flow.ts';
 import { DESKTOP, PHONE, startE2eApp, type E2eApp, type PageOptions } from './harness.ts';
 import { allRecords, card, cues, importProjectRecord, insertRow, mediaFolder, openHistory, recordWithMedia } from './history-records.ts';
+
+// Each test drives the browser against the real server (up to 20 s on a busy machine).
+vi.setConfig({ testTimeout: 90_000 });
 
 let app: E2eApp;
 let api: ApiClient;

@@ -1,12 +1,15 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ffmpeg, tempDir } from '../helpers/media.ts';
 import { apiClient, type ApiClient } from './api-client.ts';
 import { backgroundLuminance, textContrast, unreadableTexts } from './contrast.ts';
 import { DESKTOP, PHONE, startE2eApp, type E2eApp, type PageOptions } from './harness.ts';
 import { card, cues, mediaFolder, openHistory, recordWithMedia } from './history-records.ts';
+
+// Each test drives the browser against the real server (up to 15 s on a busy machine).
+vi.setConfig({ testTimeout: 90_000 });
 
 let app: E2eApp;
 let api: ApiClient;

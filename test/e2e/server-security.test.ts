@@ -2,9 +2,12 @@ import { request } from 'node:http';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenCookieName } from '../../src/server/security.ts';
 import { startServerProcess, type ServerProcess } from './harness.ts';
+
+// Requests to the real server (well under 1 s each, but its process shares a busy machine).
+vi.setConfig({ testTimeout: 60_000 });
 
 interface Answer {
   status: number;

@@ -2,11 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../helpers/media.ts';
 import { hubFilesOverride, startModelHub, writeTestCatalogue, type ModelHub } from '../helpers/model-hub-server.ts';
 import { apiClient } from './api-client.ts';
 import { PHONE, startE2eApp, type E2eApp } from './harness.ts';
+
+// Each test drives the browser against the real server and a model hub (up to 10 s on a busy machine).
+vi.setConfig({ testTimeout: 90_000 });
 
 // Stand-in files big enough to watch a transfer: SenseVoice as two files, Parakeet 110M as one.
 const MODELS: Record<string, Record<string, number>> = {

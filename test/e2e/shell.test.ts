@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE, startE2eApp, type E2eApp } from './harness.ts';
+
+// Each test drives the browser against the real server (up to 15 s on a busy machine).
+vi.setConfig({ testTimeout: 90_000 });
 
 let app: E2eApp;
 
@@ -15,6 +18,7 @@ afterAll(async () => {
 /** The part of the page's globals used here; the tests themselves are typed for Node. */
 interface BrowserGlobals {
   getComputedStyle(element: unknown): { backgroundColor: string };
+  performance: { getEntriesByType(type: 'resource'): { name: string; encodedBodySize: number; decodedBodySize: number }[] };
 }
 
 /** The computed background colour of an element, as "rgb(r, g, b)". */
@@ -81,6 +85,25 @@ describe('the application shell in a browser', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(() => background(page, 'main >> xpath=..')).toBe('rgb(215, 228, 252)');
     expect(await background(page, 'nav')).toBe('rgb(255, 255, 255)');
+    await context.close();
+  });
+
+  it('receives the interface scripts compressed, and fetches the editor, practice and Settings code after the first screen', async () => {
+    const { page, context } = await app.openApp();
+    const scripts = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as BrowserGlobals).performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => ({ path: new URL(entry.name).pathname, encoded: entry.encodedBodySize, decoded: entry.decodedBodySize })),
+      );
+    const entry = (await scripts()).find((script) => /^\/assets\/index-[\w-]+\.js$/.test(script.path));
+    expect(entry?.decoded).toBeGreaterThan(100_000);
+    expect(entry?.encoded).toBeLessThan((entry?.decoded ?? 0) / 3);
+    // Fetched when the browser is idle after the first screen, so opening one does not wait.
+    await expect.poll(async () => (await scripts()).map((script) => /\/assets\/([a-z-]+)-[\w-]+\.js$/.exec(script.path)?.[1])).toEqual(
+      expect.arrayContaining(['subtitle-editor-page', 'practice-page', 'settings-page']),
+    );
     await context.close();
   });
 

@@ -1,9 +1,12 @@
 // Our WebVTT read by Chromium's own WebVTT parser, through a <track> element's cues: each typed text shows as typed.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SubtitleEntry, entriesToVtt } from '../../src/models/subtitle-entry.ts';
 import { TYPED_CUE_TEXTS, shownText } from '../helpers/cue-texts.ts';
 import { CHROMIUM_FLAGS, findChromium } from './harness.ts';
+
+// Each test loads a page in the browser (well under a second, but the browser shares a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
 
 // A made-up origin, answered by the test itself: the page and its track are same-origin without any server.
 const ORIGIN = 'http://webvtt.test';

@@ -1,16 +1,18 @@
 // What the command line does with a home it cannot fully use: one line and exit code 1 for a database it must not
 // open (the file left byte for byte as it was), and bad stored rows that cost only themselves.
 import Database from 'better-sqlite3';
-import { chmodSync, chownSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCHEMA_VERSION } from '../../src/core/storage/subtitle-db.ts';
 import { buildLegacyDatabase } from '../fixtures/legacy-databases.ts';
 import { tempDir } from '../helpers/media.ts';
-import { runCli, type CliOptions } from '../helpers/run-cli.ts';
+import { runCliProcess, type CliOptions } from '../helpers/run-cli.ts';
+
+// Every test runs the command as processes of their own, some as another user (each a few seconds on a busy machine).
+vi.setConfig({ testTimeout: 60_000 });
 
 const TEST_MS = 180_000;
-const NOBODY = 65534;
 
 let work: { path: string; remove: () => Promise<void> };
 let home: string;
@@ -46,7 +48,7 @@ function project(fileName: string, text: string): string {
 async function seededHome(): Promise<string[]> {
   const ids: string[] = [];
   for (const [name, text] of [['first.mp4', 'Hi there'], ['second.mp4', 'Hi again']] as const) {
-    const run = await runCli(['--home', home, 'history', 'import', project(name, text), '--json']);
+    const run = await runCliProcess(['--home', home, 'history', 'import', project(name, text), '--json']);
     expect(run.code).toBe(0);
     ids.push((JSON.parse(run.stdout) as { id: string }).id);
   }
@@ -73,16 +75,15 @@ function snapshot(): Record<string, string> {
   return files;
 }
 
-/** Takes away every write permission; as root (who may write anyway) the command then runs as another user. */
+/**
+ * Takes away every write permission. Root may write anyway, so as root the command meets the home mounted read-only
+ * (another user could not reach a project folder that is its owner's alone, as a fresh clone in a private folder is).
+ */
 function makeReadOnly(): CliOptions {
-  const asRoot = process.getuid?.() === 0;
+  if (process.getuid?.() === 0) return { readOnlyFolder: home };
   const entries = [home, ...readdirSync(home, { recursive: true, encoding: 'utf8' }).map((entry) => join(home, entry))];
-  if (asRoot) {
-    chmodSync(work.path, 0o755);
-    for (const entry of entries) chownSync(entry, NOBODY, NOBODY);
-  }
   for (const entry of entries.reverse()) chmodSync(entry, statSync(entry).isDirectory() ? 0o500 : 0o400);
-  return asRoot ? { uid: NOBODY, gid: NOBODY, env: { HOME: work.path } } : {};
+  return {};
 }
 
 interface RefusedCase {
@@ -127,7 +128,7 @@ describe('a database the command must not open', () => {
     const options = await prepare();
     const before = snapshot();
     for (const args of [['history', 'list'], ['history', 'search', 'Hi'], ['models', 'status']]) {
-      const run = await runCli(['--home', home, ...args], options);
+      const run = await runCliProcess(['--home', home, ...args], options);
       expect({ args, code: run.code, stderr: run.stderr, stdout: run.stdout }).toEqual({ args, code: 1, stderr, stdout: '' });
     }
     expect(snapshot()).toEqual(before);
@@ -142,10 +143,10 @@ describe('a database written by a newer Voxtide whose tables this version can us
       db.exec('CREATE TABLE glossary (term TEXT PRIMARY KEY)');
       db.pragma(`user_version = ${SCHEMA_VERSION + 3}`);
     });
-    const listed = await runCli(['--home', home, 'history', 'search', 'there', '--json']);
+    const listed = await runCliProcess(['--home', home, 'history', 'search', 'there', '--json']);
     expect(listed.code).toBe(0);
     expect((JSON.parse(listed.stdout) as { id: string }[]).map((r) => r.id)).toEqual([first]);
-    expect((await runCli(['--home', home, 'history', 'import', project('third.mp4', 'Third')])).code).toBe(0);
+    expect((await runCliProcess(['--home', home, 'history', 'import', project('third.mp4', 'Third')])).code).toBe(0);
     expect(withDatabase((db) => db.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION + 3);
     expect(withDatabase((db) => db.prepare('SELECT count(*) AS n FROM subtitle_records').get())).toEqual({ n: 3 });
   }, TEST_MS);
@@ -157,15 +158,15 @@ describe('bad stored rows cost only themselves', () => {
     withDatabase((db) => db.prepare("UPDATE subtitle_records SET created_at = 'yesterday' WHERE id = ?").run(bad));
 
     for (const args of [['history', 'list', '--json'], ['history', 'search', 'Hi', '--json']]) {
-      const run = await runCli(['--home', home, '--verbose', ...args]);
+      const run = await runCliProcess(['--home', home, '--verbose', ...args]);
       expect(run.code).toBe(0);
       expect((JSON.parse(run.stdout) as { id: string }[]).map((r) => r.id)).toEqual([good]);
       expect(run.stderr).toContain(`[SubtitleDb] skipped unreadable record ${bad}: "created_at" is not a date: yesterday\n`);
     }
-    const shown = await runCli(['--home', home, 'history', 'show', bad ?? '']);
+    const shown = await runCliProcess(['--home', home, 'history', 'show', bad ?? '']);
     expect(shown).toEqual({ code: 1, stdout: '', stderr: `voxtide: record ${bad} is damaged: "created_at" is not a date: yesterday\n` });
     // It can still be deleted.
-    expect(await runCli(['--home', home, 'history', 'delete', bad ?? '', '--yes'])).toMatchObject({ code: 0, stdout: `Deleted ${bad}\n` });
+    expect(await runCliProcess(['--home', home, 'history', 'delete', bad ?? '', '--yes'])).toMatchObject({ code: 0, stdout: `Deleted ${bad}\n` });
     expect(withDatabase((db) => db.prepare('SELECT id FROM subtitle_records').all())).toEqual([{ id: good }]);
   }, TEST_MS);
 
@@ -178,7 +179,7 @@ describe('bad stored rows cost only themselves', () => {
       insert.run('sense-voice', 'lots', '2024-05-01T12:00:00.000');
       insert.run('parakeet-tdt-110m', 10, '2024-05-01T12:00:00.000');
     });
-    const run = await runCli(['--home', home, '--verbose', 'models', 'status', '--json']);
+    const run = await runCliProcess(['--home', home, '--verbose', 'models', 'status', '--json']);
     expect(run.code).toBe(0);
     const models = (JSON.parse(run.stdout) as { models: { id: string; state: string }[] }).models;
     expect(models.find((m) => m.id === 'sense-voice')).toMatchObject({ state: 'notDownloaded' });

@@ -5,12 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../e2e/api-client.ts';
 import { startServerProcess, type ServerProcess } from '../e2e/harness.ts';
 import { tempDir, waitFor } from '../helpers/media.ts';
 import { hubFilesOverride, startModelHub, writeTestCatalogue, type ModelHub } from '../helpers/model-hub-server.ts';
-import { runCli, startCli, type CliProcess } from '../helpers/run-cli.ts';
+import { runCliProcess, startCli, type CliProcess } from '../helpers/run-cli.ts';
+
+// Several processes download, delete and read models on one home at once (each a few seconds on a busy machine).
+vi.setConfig({ testTimeout: 60_000 });
 
 const PROCESS_WAIT_MS = 90_000;
 const TEST_MS = 240_000;
@@ -159,7 +162,7 @@ describe('a delete from another process during a download', () => {
     const download = cli(['models', 'download', 'sense-voice']);
     await waitFor(() => partLength() > 0, PROCESS_WAIT_MS, 'the download under way');
 
-    const deleted = await runCli(['--home', home, 'models', 'delete', 'sense-voice'], { env });
+    const deleted = await runCliProcess(['--home', home, 'models', 'delete', 'sense-voice'], { env });
     expect(deleted).toMatchObject({ code: 0, stdout: 'Deleted sense-voice\n' });
     const requestsAtDelete = hub.requests.length;
     hub.setRate(undefined);
@@ -170,7 +173,7 @@ describe('a delete from another process during a download', () => {
     expect(hub.requests.length).toBe(requestsAtDelete);
     expect(existsSync(modelDir())).toBe(false);
     expect(modelRows()).toEqual([]);
-    const status = await runCli(['--home', home, 'models', 'status', '--json'], { env });
+    const status = await runCliProcess(['--home', home, 'models', 'status', '--json'], { env });
     expect((JSON.parse(status.stdout) as { models: { id: string; state: string; downloadedBytes: number }[] }).models).toContainEqual(
       expect.objectContaining({ id: 'sense-voice', state: 'notDownloaded', downloadedBytes: 0 }),
     );
@@ -179,11 +182,11 @@ describe('a delete from another process during a download', () => {
 
 describe('an unreadable model-state row', () => {
   it('does not stop the download of another model', async () => {
-    expect((await runCli(['--home', home, 'history', 'list'])).code).toBe(0);
+    expect((await runCliProcess(['--home', home, 'history', 'list'])).code).toBe(0);
     const db = new Database(join(home, 'databases', 'database', 'voxtide.db'));
     db.prepare("INSERT INTO model_states (model_id, state, updated_at) VALUES ('sense-voice', 'ready', 'not a time')").run();
     db.close();
-    const run = await runCli(['--home', home, 'models', 'download', 'parakeet-tdt-110m'], { env });
+    const run = await runCliProcess(['--home', home, 'models', 'download', 'parakeet-tdt-110m'], { env });
     expect(run).toMatchObject({ code: 0, stdout: expect.stringMatching(/^parakeet-tdt-110m is ready in /) });
   }, TEST_MS);
 });

@@ -5,11 +5,14 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildLegacyDatabase } from '../fixtures/legacy-databases.ts';
 import { tempDir, waitFor } from '../helpers/media.ts';
-import { runCli } from '../helpers/run-cli.ts';
+import { runCliProcess } from '../helpers/run-cli.ts';
 import { startStorageChild, type StorageChild, type StorageChildTask } from '../helpers/storage-child-runner.ts';
+
+// Several processes use one history and media archive at once (each a few seconds on a busy machine).
+vi.setConfig({ testTimeout: 60_000 });
 
 // Every step here waits on other processes, each of which may start slowly on a loaded machine.
 const PROCESS_WAIT_MS = 90_000;
@@ -91,7 +94,7 @@ describe('a media copy while another process opens the home', () => {
       await copier.waitForLine((line) => line === 'copied', PROCESS_WAIT_MS);
     }
     // Another process opens the home meanwhile: its start-up clean-up must leave the folder alone.
-    const other = await runCli(['--home', home, 'history', 'list']);
+    const other = await runCliProcess(['--home', home, 'history', 'list']);
     expect(other).toMatchObject({ code: 0, stdout: 'No records.\n' });
     if (pauseBeforeInsert) {
       copier.release();
@@ -105,7 +108,7 @@ describe('a media copy while another process opens the home', () => {
     expect(rows()).toEqual([{ id: 'kept-media', media_rel_path: 'kept-media/source.mp4' }]);
     expect(readFileSync(join(supportDir(), 'media', 'kept-media', 'source.mp4')).equals(bytes)).toBe(true);
     // And the next open keeps it too.
-    const listed = await runCli(['--home', home, 'history', 'list', '--json']);
+    const listed = await runCliProcess(['--home', home, 'history', 'list', '--json']);
     expect(JSON.parse(listed.stdout)).toEqual([expect.objectContaining({ id: 'kept-media', media: { type: 'video', path: 'kept-media/source.mp4' } })]);
     expect(readdirSync(join(supportDir(), 'media', 'kept-media'))).toEqual(['source.mp4']);
   }, TEST_MS);
@@ -165,7 +168,7 @@ describe('the home is the user\'s alone', () => {
         entries: [{ index: 1, startSec: 0, endSec: 1, text: 'Hi' }],
       }),
     );
-    const run = await runCli(['--home', home, 'history', 'import', project]);
+    const run = await runCliProcess(['--home', home, 'history', 'import', project]);
     expect(run.code).toBe(0);
     expect(run.stderr).toBe('');
     expect(mode(home)).toBe(0o700);
@@ -175,19 +178,19 @@ describe('the home is the user\'s alone', () => {
   }, TEST_MS);
 
   it('an existing home that others can read is tightened, with a warning line', async () => {
-    const seeded = await runCli(['--home', home, 'history', 'list']);
+    const seeded = await runCliProcess(['--home', home, 'history', 'list']);
     expect(seeded.code).toBe(0);
     const preferences = join(supportDir(), 'preferences.json');
     writeFileSync(preferences, '{}\n');
     for (const entry of [home, ...everything(home)]) chmodSync(entry, statSync(entry).isDirectory() ? 0o755 : 0o644);
 
-    const run = await runCli(['--home', home, 'history', 'list']);
+    const run = await runCliProcess(['--home', home, 'history', 'list']);
     expect(run).toMatchObject({ code: 0, stdout: 'No records.\n' });
     expect(run.stderr).toBe(`voxtide: warning: ${home} could be read by other users; it is now yours alone\n`);
     for (const entry of [home, ...everything(home)]) {
       expect([entry, mode(entry)]).toEqual([entry, statSync(entry).isDirectory() ? 0o700 : 0o600]);
     }
     // Once tight, nothing more is said.
-    expect((await runCli(['--home', home, 'history', 'list'])).stderr).toBe('');
+    expect((await runCliProcess(['--home', home, 'history', 'list'])).stderr).toBe('');
   }, TEST_MS);
 });

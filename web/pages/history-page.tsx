@@ -17,14 +17,13 @@ import { shareSubtitleFile } from '../sharing.ts';
 import { useDialogContext } from '../theme/dialog-host.tsx';
 import { showPlatformDialog } from '../theme/platform-dialog.tsx';
 import { useSubtitleExportDialog } from '../widgets/export-dialog.tsx';
-import { SubtitleEditorPage } from './editor/subtitle-editor-page.tsx';
 import { recordEditorMedia } from './editor/editor-sources.ts';
 import { apiHistoryStore, type HistoryStore } from './history/history-api.ts';
 import { HistoryCard } from './history/history-card.tsx';
 import { HistoryDetailSheet } from './history/history-detail-sheet.tsx';
 import { EmptyHistory } from './history/empty-history.tsx';
 import { confirmDeleteText, hasMediaCopy, importMessage, isFormatError, mediaUnavailableText, projectFileOf, type ImportOutcome } from './history/history-logic.ts';
-import { PracticePage } from './practice/practice-page.tsx';
+import { PracticePage, SubtitleEditorPage } from './lazy-screens.tsx';
 import type { HistoryPageProps } from './tab-screens.ts';
 
 interface PracticeTarget {

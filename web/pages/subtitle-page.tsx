@@ -38,7 +38,7 @@ import { showPlatformDialog } from '../theme/platform-dialog.tsx';
 import { useReviewPrompt } from '../review/use-review-prompt.ts';
 import { shareAudioFile, shareSubtitleFile } from '../sharing.ts';
 import { showSubtitleExportDialog } from '../widgets/export-dialog.tsx';
-import { SubtitleEditorPage } from './editor/subtitle-editor-page.tsx';
+import { SubtitleEditorPage } from './lazy-screens.tsx';
 import { generateApi } from './generate/generate-api.ts';
 import { GenerateController } from './generate/generate-controller.ts';
 import type { GenerateUi } from './generate/generate-ports.ts';

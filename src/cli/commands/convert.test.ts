@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../../../test/helpers/run-cli.ts';
+import { runCli, runCliProcess } from '../../../test/helpers/run-cli.ts';
 
 const SOURCE = '1\r\n00:00:01,000 --> 00:00:02,500\r\nHello {\\b1}world\r\n\r\n2\r\n00:00:03,000 --> 00:00:04,000\r\nSecond\r\nline\r\n';
 // With a byte-order mark, and without a partner for cue 2.
@@ -117,7 +117,7 @@ describe('voxtide convert', () => {
 
   it('keeps an existing OUT when the run fails', async () => {
     await writeFile(join(dir, 'keep.srt'), 'precious');
-    const run = await runCli(['convert', 'missing.srt', '--to', 'srt', '-o', 'keep.srt'], { cwd: dir });
+    const run = await runCliProcess(['convert', 'missing.srt', '--to', 'srt', '-o', 'keep.srt'], { cwd: dir });
     expect(run.code).toBe(1);
     expect(await readFile(join(dir, 'keep.srt'), 'utf8')).toBe('precious');
   });
@@ -125,7 +125,7 @@ describe('voxtide convert', () => {
 
 describe('voxtide without a command', () => {
   it('prints the help and exits 0', async () => {
-    const run = await runCli([]);
+    const run = await runCliProcess([]);
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('Usage: voxtide');
     expect(run.stdout).toContain('convert');

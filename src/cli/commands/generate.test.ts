@@ -3,12 +3,16 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { entriesFromSrt } from '../../models/subtitle-entry.ts';
 import { ffmpeg, longPlaylist, speech, tempDir, tone, video as muteVideo, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
-import { VOXTIDE_BIN, runCli } from '../../../test/helpers/run-cli.ts';
+import { VOXTIDE_BIN, runCli, runCliProcess } from '../../../test/helpers/run-cli.ts';
 import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-models.ts';
 import { isVideoPath, stageText } from './generate.ts';
+
+// Whole generations: a model download, ffmpeg, and the detector and recogniser workers (up to 5 s each on a
+// busy machine).
+vi.setConfig({ testTimeout: 60_000 });
 
 const AUDIO_OFFSET = 1.5;
 
@@ -95,7 +99,8 @@ describe('voxtide generate', () => {
   });
 
   it('downloads the default model under --yes and writes an SRT on the media time line, with a history record', async () => {
-    const run = await voxtide(['generate', video, '--yes', '--language', 'en']);
+    // The whole road once as a process of its own: the command, its download and its workers as users run them.
+    const run = await runCliProcess(['--home', home, 'generate', video, '--yes', '--language', 'en'], { cwd: work.path, env: toyHub.env });
     expect(run.stderr).toMatch(/Downloading Parakeet 110M/);
     expect(run.code, run.stderr).toBe(0);
     for (const stage of ['Extracting audio...', 'Initializing model...', 'Recognizing 1/2...', 'Recognizing 2/2...']) {

@@ -1,4 +1,3 @@
-import { SingleBar } from 'cli-progress';
 import { Option, type Command } from 'commander';
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
@@ -16,8 +15,9 @@ import { DateTime } from '../../models/date-time.ts';
 import { SubtitleFormat, entriesToJson, entriesToSrt, entriesWithOffset, renderSubtitleExport, type SubtitleEntry } from '../../models/subtitle-entry.ts';
 import { SubtitleRecord } from '../../models/subtitle-record.ts';
 import type { MediaProbe } from '../../platform/media-probe.ts';
-import { createSubtitleGenerator, type Voxtide } from '../../create-voxtide.ts';
+import type { Voxtide } from '../../create-voxtide.ts';
 import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
+import { progressBar } from '../progress-bar.ts';
 import { writeCliOutput } from '../cli-files.ts';
 import { existingFile, probeCliAudio } from '../cli-media.ts';
 import { withVoxtide } from '../voxtide-session.ts';
@@ -58,7 +58,7 @@ export function stageText(stage: string): string {
 /** Stage lines, with a bar while the pieces are recognised (on a terminal). */
 function stageReporter(ctx: CliContext): { stage: (text: string) => void; download: (done: number, total: number, label: string) => void; stop: () => void } {
   const tty = process.stderr.isTTY === true;
-  const bar = tty ? new SingleBar({ format: '{label} [{bar}] {percentage}%', stream: process.stderr, hideCursor: true }) : undefined;
+  const bar = tty ? progressBar({ format: '{label} [{bar}] {percentage}%', stream: process.stderr, hideCursor: true }) : undefined;
   let barOn = false;
   let last = '';
   const stopBar = (): void => {
@@ -306,6 +306,7 @@ export async function runGenerate(media: string, options: GenerateOptions, voxti
     getCurrentModelId: () => Promise.resolve(modelId),
     resolveVadModelPath: () => manager.resolveVadModelPath(),
   };
+  const { createSubtitleGenerator } = await import('../../create-voxtide.ts');
   const generator = createSubtitleGenerator(voxtide, models);
   const previousRelease = SceneManager.instance.releaseAsr;
   SceneManager.instance.releaseAsr = async () => generator.free();

@@ -1,8 +1,11 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../../../test/helpers/run-cli.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runCli, runCliProcess } from '../../../test/helpers/run-cli.ts';
+
+// A few runs are processes of their own (under 2 s each on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
 
 const PROJECT = `{
   "type": "voxtide_project",
@@ -101,9 +104,10 @@ describe('voxtide history', () => {
     );
     expect((await show(home, id)).exportSettings).toEqual({ format: 'srt', mode: 'original', bilingualOrder: 'translatedFirst' });
 
-    const unanswered = await voxtide(home, 'history', 'delete', id);
+    // A process whose standard input ends before an answer deletes nothing.
+    const unanswered = await runCliProcess(['--home', home, 'history', 'delete', id], { cwd: dir });
     expect(unanswered.code).toBe(1);
-    expect((await voxtide(home, 'history', 'list')).stdout).toContain(id);
+    expect((await runCliProcess(['--home', home, 'history', 'list'], { cwd: dir })).stdout).toContain(id);
     const deleted = await voxtide(home, 'history', 'delete', id, '--yes');
     expect(deleted.code).toBe(0);
     expect((await voxtide(home, 'history', 'list')).stdout).toBe('No records.\n');

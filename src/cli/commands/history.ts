@@ -1,7 +1,6 @@
 import { Option, type Command } from 'commander';
 import { randomUUID } from 'node:crypto';
 import { FormatException } from '../../core/errors.ts';
-import { DamagedRecordException } from '../../core/storage/subtitle-db.ts';
 import { shareFileName } from '../../core/audio/share-file-name.ts';
 import { AudioUtils } from '../../core/audio/audio-utils.ts';
 import { PROJECT_FILE_EXTENSION, SubtitleProject } from '../../models/subtitle-project.ts';
@@ -213,6 +212,8 @@ export function registerHistory(program: Command, ctx: CliContext): Command {
     .action(async (id: string, options: { yes?: boolean }, command: Command) => {
       await withVoxtide(command, ctx, async (voxtide) => {
         const db = voxtide.subtitleDb;
+        // Loaded with the services already; not at start, where it would bring the SQLite module.
+        const { DamagedRecordException } = await import('../../core/storage/subtitle-db.ts');
         // A damaged record can still be deleted; it is then named by its id alone.
         const record = await requireRecord(id, (key) =>
           db.getById(key).catch((error: unknown) => {

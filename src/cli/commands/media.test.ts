@@ -1,8 +1,11 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../../../test/helpers/run-cli.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runCli, runCliProcess } from '../../../test/helpers/run-cli.ts';
 import { ffmpeg, speech, tempDir, video, type SpeechFile } from '../../../test/helpers/media.ts';
+
+// ffmpeg, the detector worker and a process of its own (under 3 s each on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let talk: SpeechFile;
@@ -37,7 +40,7 @@ afterAll(async () => {
 
 describe('voxtide probe', () => {
   it('prints the duration, the streams and the audio offset', async () => {
-    const run = await runCli(['probe', 'talk.mp4'], { cwd: work.path });
+    const run = await runCliProcess(['probe', 'talk.mp4'], { cwd: work.path });
     expect(run).toMatchObject({ code: 0, stderr: '' });
     const lines = run.stdout.trimEnd().split('\n');
     expect(lines[0]).toBe(talkVideo);

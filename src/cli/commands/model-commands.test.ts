@@ -6,7 +6,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../main.ts';
 import type { CliContext } from '../cli-context.ts';
 import { tempDir, waitFor } from '../../../test/helpers/media.ts';
@@ -18,6 +18,9 @@ import {
   type ModelHub,
 } from '../../../test/helpers/model-hub-server.ts';
 import { VOXTIDE_BIN } from '../../../test/helpers/run-cli.ts';
+
+// Downloads from a loopback hub, some by real processes, one waiting out the retry pauses (about 6 s).
+vi.setConfig({ testTimeout: 60_000 });
 
 const SENSE_FILES = ['model.int8.onnx', 'tokens.txt'];
 const BIG = randomBytes(6 * 1024 * 1024 + 11);

@@ -1,4 +1,3 @@
-import cliProgress from 'cli-progress';
 import type { Command } from 'commander';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import type { ModelStatus } from '../../core/models/model-status-utils.ts';
 import { TEST_CATALOGUE_VARIABLE, testCatalogueWarning } from '../../core/models/test-catalogue.ts';
 import type { Voxtide } from '../../create-voxtide.ts';
 import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
+import { progressBar, shadesPreset } from '../progress-bar.ts';
 import { withVoxtide } from '../voxtide-session.ts';
 
 export interface HostOptions {
@@ -91,7 +91,7 @@ function progressPayload(status: ModelStatus): Record<string, string> {
 /** A progress bar on a terminal; elsewhere one line per state change and per tenth done. */
 function progressView(ctx: CliContext): ProgressView {
   if (process.stderr.isTTY) {
-    const bar = new cliProgress.SingleBar(
+    const bar = progressBar(
       {
         stream: process.stderr,
         format: '{bar} {percentage}% | {doneMB} of {totalMB} MB | {speed} | {remaining} left | {file}',
@@ -99,7 +99,7 @@ function progressView(ctx: CliContext): ProgressView {
         clearOnComplete: false,
         barsize: 30,
       },
-      cliProgress.Presets.shades_classic,
+      shadesPreset(),
     );
     let started = false;
     return {

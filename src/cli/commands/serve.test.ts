@@ -2,9 +2,12 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServerProcess } from '../../../test/e2e/harness.ts';
 import { runCli, VOXTIDE_BIN } from '../../../test/helpers/run-cli.ts';
+
+// Starts servers, some as processes of their own (up to 5 s each on a busy machine).
+vi.setConfig({ testTimeout: 60_000 });
 
 let root: string;
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { Command } from 'commander';
-import { DEFAULT_HOST, DEFAULT_PORT, startServer } from '../../server/serve.ts';
+import { DEFAULT_HOST, DEFAULT_PORT } from '../../server/listen-address.ts';
 import { TestSettingError } from '../../platform/test-settings.ts';
 import { WEB_ROOT, buildWeb, isWebBuilt } from '../../server/web-build.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
@@ -72,6 +72,8 @@ export function registerServe(program: Command, ctx: CliContext): void {
           throw new CliError(`cannot build the interface (${error instanceof Error ? error.message : String(error)}); run "npm run build:web"`);
         }
       }
+      // The server's modules load only for this command, so other commands start quickly.
+      const { startServer } = await import('../../server/serve.ts');
       let server;
       try {
         server = await startServer({ home, env: ctx.env, port, host: options.host, webRoot: WEB_ROOT, log: (line) => ctx.err(`${line}\n`) });

@@ -1,13 +1,16 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import { runCli, VOXTIDE_BIN } from '../../../test/helpers/run-cli.ts';
 import { buildToyGguf } from '../../../test/helpers/gguf-writer.ts';
 import { childProcesses, speech, tone, waitFor } from '../../../test/helpers/media.ts';
 import { startToyModelHub } from '../../../test/helpers/toy-models.ts';
 import { entriesFromSrt } from '../../models/subtitle-entry.ts';
+
+// Generations and translations with their workers and processes (up to 5 s each on a busy machine).
+vi.setConfig({ testTimeout: 60_000 });
 
 let dir: string;
 

@@ -1,4 +1,3 @@
-import { SingleBar } from 'cli-progress';
 import { Option, type Command } from 'commander';
 import { FormatException } from '../../core/errors.ts';
 import { createInferenceEngine } from '../../core/llm/create-inference-engine.ts';
@@ -20,6 +19,7 @@ import {
 import { recordEntries } from '../../models/subtitle-record.ts';
 import type { Voxtide } from '../../create-voxtide.ts';
 import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
+import { progressBar } from '../progress-bar.ts';
 import { readCliTextFile, writeCliOutput } from '../cli-files.ts';
 import { withVoxtide } from '../voxtide-session.ts';
 
@@ -94,7 +94,7 @@ function cancelOnInterrupt(ctx: CliContext, service: LlmService): { isCancelled:
 /** A bar on a terminal; elsewhere one line per batch. */
 function progressReporter(ctx: CliContext): { update: (done: number, total: number) => void; stop: () => void } {
   if (process.stderr.isTTY) {
-    const bar = new SingleBar({ format: 'Translating [{bar}] {value}/{total} cues', stream: process.stderr, hideCursor: true });
+    const bar = progressBar({ format: 'Translating [{bar}] {value}/{total} cues', stream: process.stderr, hideCursor: true });
     let started = false;
     return {
       update: (done, total) => {

@@ -1,12 +1,15 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PipelineRegistry, type PipelineConfig } from '../models/pipeline-config.ts';
 import { childProcesses, speech, tempDir, tone, waitFor } from '../../../test/helpers/media.ts';
 import { brokenSenseVoiceFiles, toyModelFiles, writeModelFiles, type ToyLayout } from '../../../test/helpers/toy-models.ts';
 import { StateError } from '../errors.ts';
 import { AsrIsolate, AsrWorkerStopped } from './asr-isolate.ts';
 import { threadCountFor } from './recognizer-config.ts';
+
+// Recogniser workers, some killed on purpose (under 3 s each on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let minute: string;

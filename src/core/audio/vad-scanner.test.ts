@@ -1,10 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log.ts';
 import { childProcesses, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
 import { PACKAGED_VAD_MODEL } from './vad-model.ts';
 import { VadScanCancelled, VadScanner, VadSegment, mergeVadSegments } from './vad-scanner.ts';
+
+// Detector workers over real WAVs (under 3 s each on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let talk: SpeechFile;

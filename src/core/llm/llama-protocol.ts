@@ -11,6 +11,8 @@ export interface LlamaWorkerStart {
   maxResponseTokens: number | undefined;
   /** GPU kinds the GPU back end must not use (a machine without them behaves as one without a GPU). */
   excludeGpuTypes: GpuType[];
+  /** Threads that evaluate tokens; absent lets the runtime use every core. */
+  threads?: number;
 }
 
 export type LlamaRequest =
@@ -43,7 +45,8 @@ export function isLlamaWorkerStart(value: unknown): value is LlamaWorkerStart {
     (value.backend === 'gpu' || value.backend === 'cpu') &&
     typeof value.contextSize === 'number' &&
     (value.maxResponseTokens === undefined || typeof value.maxResponseTokens === 'number') &&
-    Array.isArray(value.excludeGpuTypes)
+    Array.isArray(value.excludeGpuTypes) &&
+    (value.threads === undefined || (typeof value.threads === 'number' && Number.isInteger(value.threads) && value.threads > 0))
   );
 }
 

@@ -38,7 +38,7 @@ async function open(start: LlamaWorkerStart): Promise<{ llama: Llama; model: Lla
     if (start.backend === 'gpu' && llama.gpu === false) throw new Error('no GPU available');
     const model = await llama.loadModel({ modelPath: start.modelPath });
     try {
-      const context = await model.createContext({ contextSize: start.contextSize, sequences: 1 });
+      const context = await model.createContext({ contextSize: start.contextSize, sequences: 1, threads: start.threads });
       return { llama, model, context };
     } catch (error) {
       await model.dispose();

@@ -1,11 +1,15 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildToyGguf, writeToyGguf } from '../../../test/helpers/gguf-writer.ts';
 import { childProcesses, tempDir, waitFor } from '../../../test/helpers/media.ts';
 import { captureLog } from '../log.ts';
 import { LlmService } from './llm-service.ts';
 import { NodeLlamaCppEngine, type NodeLlamaCppEngineOptions } from './node-llama-cpp-engine.ts';
+
+// Each test starts the language-model worker and loads the toy model (twice when the GPU attempt fails
+// first): about 10 s on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let modelDir: string;
@@ -23,11 +27,12 @@ afterAll(async () => {
 
 let discarded: string[] = [];
 
-// The GPU back end is asked to use no GPU kind at all, so it fails the way it does on a machine without one.
+// The GPU back end is asked to use no GPU kind at all, so it fails the way it does on a machine without one. One
+// thread: on a busy machine, threads spinning on every core make even the toy model's replies take seconds.
 function service(dir: () => string | undefined, options: NodeLlamaCppEngineOptions = {}): LlmService {
   discarded = [];
   return new LlmService({
-    engine: new NodeLlamaCppEngine({ maxResponseTokens: 6, excludeGpuTypes: ['cuda', 'vulkan', 'metal'], ...options }),
+    engine: new NodeLlamaCppEngine({ maxResponseTokens: 6, excludeGpuTypes: ['cuda', 'vulkan', 'metal'], threads: 1, ...options }),
     models: {
       getDir: async (id) => (id === 'gemma-4' ? dir() : undefined),
       discardDamagedModel: async (id) => void discarded.push(id),
@@ -77,7 +82,7 @@ describe('NodeLlamaCppEngine', () => {
   });
 
   it('stops a generation when its signal is aborted, and the next chat still answers', async () => {
-    const engine = new NodeLlamaCppEngine({ maxResponseTokens: 6, excludeGpuTypes: ['cuda', 'vulkan', 'metal'] });
+    const engine = new NodeLlamaCppEngine({ maxResponseTokens: 6, excludeGpuTypes: ['cuda', 'vulkan', 'metal'], threads: 1 });
     await engine.initialize();
     await engine.installModelFromFile(join(modelDir, 'gemma-4-E2B-it-Q4_K_M.gguf'));
     const model = await engine.getActiveModel({ backend: 'cpu', maxTokens: 8192 });

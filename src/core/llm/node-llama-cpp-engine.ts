@@ -43,6 +43,11 @@ export interface NodeLlamaCppEngineOptions {
   maxResponseTokens?: number;
   /** GPU kinds the GPU back end may not use; listing all of them makes a machine behave as one without a GPU. */
   excludeGpuTypes?: GpuType[];
+  /**
+   * Threads that evaluate tokens (default: every core). Its threads wait for each other by spinning, so on a machine
+   * busy with other work fewer threads can be much faster.
+   */
+  threads?: number;
   /** The load watchdog's limit for a model file of this many bytes (default: defaultLoadTimeoutMs). */
   loadTimeoutMs?: (fileBytes: number) => number;
 }
@@ -184,6 +189,7 @@ export class NodeLlamaCppEngine implements InferenceEngine {
       contextSize: options.maxTokens,
       maxResponseTokens: this.options.maxResponseTokens ?? DEFAULT_MAX_RESPONSE_TOKENS,
       excludeGpuTypes: this.options.excludeGpuTypes ?? [],
+      threads: this.options.threads,
     };
     const worker = ChildWorker.start(WORKER_ENTRY, start, { name: 'llama-worker' });
     let stopped: Error | undefined;

@@ -1,4 +1,5 @@
-import { isAbsolute, relative, sep } from 'node:path';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { LockTimeoutError } from '../../platform/process-lock.ts';
 import { NewerHistoryError } from './subtitle-db.ts';
 
@@ -13,7 +14,7 @@ function causes(error: unknown): unknown[] {
   return chain;
 }
 
-function field(error: unknown, name: 'code' | 'path'): string | undefined {
+function field(error: unknown, name: 'code' | 'path' | 'syscall'): string | undefined {
   if (typeof error !== 'object' || error === null || !(name in error)) return undefined;
   const value = (error as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : undefined;
@@ -22,6 +23,21 @@ function field(error: unknown, name: 'code' | 'path'): string | undefined {
 function isInside(home: string, path: string): boolean {
   const rel = relative(home, path);
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/**
+ * Whether the nearest existing folder above `path` cannot be written: a recursive mkdir on a read-only file system
+ * reports the missing folder (ENOENT), not the file system.
+ */
+function isUnwritable(path: string): boolean {
+  let folder = dirname(path);
+  while (!existsSync(folder) && dirname(folder) !== folder) folder = dirname(folder);
+  try {
+    accessSync(folder, constants.W_OK);
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 function sqliteText(code: string, message: string): string {
@@ -49,6 +65,7 @@ export function storageFailureText(error: unknown, home: string): string | undef
     const path = field(cause, 'path');
     if (path === undefined || !isInside(home, path)) continue;
     if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return READ_ONLY_HOME;
+    if (code === 'ENOENT' && field(cause, 'syscall') === 'mkdir' && isUnwritable(path)) return READ_ONLY_HOME;
     if (code === 'ENOSPC') return 'the disk that holds the Voxtide home is full';
   }
   return undefined;

@@ -35,6 +35,9 @@ import {
   type SqliteDatabase,
 } from './subtitle-db.ts';
 
+// Some tests open one database from several processes at once (under 2 s on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
+
 let dir: string;
 let removeDir: () => Promise<void>;
 const opened: SubtitleDb[] = [];

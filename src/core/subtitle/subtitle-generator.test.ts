@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog, setDebugLogging, setLogSink } from '../log.ts';
 import { createSubtitleGenerator, createVoxtide, type Voxtide } from '../../create-voxtide.ts';
 import { childProcesses, longPlaylist, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
@@ -10,6 +10,9 @@ import { reportFindings } from './subtitle-check-report.ts';
 import { SAFE_FIX_RULES } from './subtitle-fixes.ts';
 import { CachedWavMissing, SubtitleGenerationCancelled, SubtitleGenerator } from './subtitle-generator.ts';
 import { SUBTITLE_PROFILES, SUBTITLE_PROFILE_KEY } from './subtitle-profiles.ts';
+
+// Real decodes, detector and recogniser workers (under 3 s each on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let toyHub: ToyModelHub;

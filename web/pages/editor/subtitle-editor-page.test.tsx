@@ -7,6 +7,9 @@ import { SubtitleEntry } from '../../../src/models/subtitle-entry.ts';
 import { VoxtideApp } from '../../voxtide-app.tsx';
 import { SubtitleEditorPage, type SubtitleEditorPageProps } from './subtitle-editor-page.tsx';
 
+// Renders the whole editor page in jsdom (up to 2 s a test on a busy machine).
+vi.setConfig({ testTimeout: 30_000 });
+
 afterEach(cleanup);
 
 const cue = (index: number, startSec: number, endSec: number, text: string, translatedText?: string) =>
