@@ -12,6 +12,10 @@ import { readTestSettings, TestSettingError, withDeviceStandIns } from '../platf
 import { LocalMethodChannel } from '../platform/method-channel.ts';
 import { MemoryInfo } from '../core/device/memory-info.ts';
 import { StorageInfo } from '../core/device/storage-info.ts';
+import { DateTime } from '../models/date-time.ts';
+import type { RecordPage } from '../models/record-summary.ts';
+import { SubtitleEntry } from '../models/subtitle-entry.ts';
+import { SubtitleRecord, type RecordMap } from '../models/subtitle-record.ts';
 
 describe('parseRange', () => {
   it.each([
@@ -116,14 +120,50 @@ describe('the server in this process', () => {
   });
 
   it('answers an unexpected failure with a 500 without internals, and logs the detail', async () => {
-    server.voxtide.subtitleDb.getAll = () => Promise.reject(new Error('disk on fire at /secret/place'));
-    const answer = await fetch(`${base}/api/trpc/history.getAll`, { headers: { cookie, 'sec-fetch-site': 'same-origin' } });
+    const listPage = server.voxtide.subtitleDb.listPage;
+    server.voxtide.subtitleDb.listPage = () => Promise.reject(new Error('disk on fire at /secret/place'));
+    const answer = await fetch(`${base}/api/trpc/history.list?input=%7B%7D`, { headers: { cookie, 'sec-fetch-site': 'same-origin' } });
+    server.voxtide.subtitleDb.listPage = listPage;
     expect(answer.status).toBe(500);
     const text = await answer.text();
     expect(text).toContain('Internal server error');
     expect(text).not.toContain('/secret/place');
     expect(text).not.toContain('at ');
-    expect(log.some((line) => line.includes('history.getAll') && line.includes('/secret/place'))).toBe(true);
+    expect(log.some((line) => line.includes('history.list') && line.includes('/secret/place'))).toBe(true);
+  });
+
+  it('answers history lists and searches in pages of summaries, and a whole record by its id', async () => {
+    const query = async (path: string, input: unknown) => {
+      const answer = await fetch(`${base}/api/trpc/${path}?input=${encodeURIComponent(JSON.stringify(input))}`, {
+        headers: { cookie, 'sec-fetch-site': 'same-origin' },
+      });
+      return { status: answer.status, body: (await answer.json()) as { result?: { data: unknown }; error?: { message: string } } };
+    };
+    const db = server.voxtide.subtitleDb;
+    for (const [id, minute] of [['older', 1], ['newer', 2]] as const) {
+      await db.insertProject({
+        id,
+        fileName: `${id}.mp4`,
+        entries: [new SubtitleEntry({ index: 1, startSec: 0, endSec: 1, text: `the ${id} talk` })],
+        createdAt: DateTime.fromMillisecondsSinceEpoch(Date.UTC(2025, 0, 1, 0, minute), { isUtc: true }),
+        exportFormat: 'srt',
+        exportMode: 'original',
+        bilingualOrder: 'originalFirst',
+      });
+    }
+    const first = (await query('history.list', { limit: 1 })).body.result?.data as RecordPage;
+    expect(first.items.map((item) => [item.id, item.preview, item.cueCount])).toEqual([['newer', 'the newer talk', 1]]);
+    const second = (await query('history.list', { limit: 1, cursor: first.nextCursor })).body.result?.data as RecordPage;
+    expect(second).toEqual({ items: [expect.objectContaining({ id: 'older' })], nextCursor: null });
+    const found = (await query('history.search', { query: 'older talk' })).body.result?.data as RecordPage;
+    expect(found.items.map((item) => item.id)).toEqual(['older']);
+    const whole = (await query('history.getById', { id: 'older' })).body.result?.data as RecordMap;
+    expect(SubtitleRecord.fromMap(whole)).toEqual(await db.getById('older'));
+
+    for (const input of [{ cursor: 'garbage' }, { limit: 0 }, { limit: 201 }]) {
+      expect((await query('history.list', input)).status, JSON.stringify(input)).toBe(400);
+    }
+    expect((await query('history.search', { query: 'talk', cursor: 'garbage' })).body.error?.message).toBe('Invalid page cursor');
   });
 
   it('streams the model status as server-sent events', async () => {

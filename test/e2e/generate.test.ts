@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RecordPage } from '../../src/models/record-summary.ts';
 import { entriesFromJson, renderSubtitleExport, type SubtitleEntry } from '../../src/models/subtitle-entry.ts';
 import type { BilingualOrder, SubtitleFormat, SubtitleMode } from '../../src/models/subtitle-entry.ts';
 import { ffmpeg, speech, speechVideo, tempDir, TWO_SENTENCES } from '../helpers/media.ts';
@@ -50,16 +51,19 @@ afterAll(async () => {
   await work?.remove();
 });
 
-async function query(path: string): Promise<unknown> {
-  const answer = await fetch(`${app.server.origin}/api/trpc/${path}`, { headers: api.headers() });
+async function query(path: string, input?: unknown): Promise<unknown> {
+  const search = input === undefined ? '' : `?input=${encodeURIComponent(JSON.stringify(input))}`;
+  const answer = await fetch(`${app.server.origin}/api/trpc/${path}${search}`, { headers: api.headers() });
   const body = (await answer.json()) as { result?: { data?: unknown } };
   return body.result?.data;
 }
 
 type Row = Record<string, string | number | null>;
 
+/** The stored rows, newest first (the few these tests make fit one page of the list). */
 async function records(): Promise<Row[]> {
-  return (await query('history.getAll')) as Row[];
+  const page = (await query('history.list', { limit: 200 })) as RecordPage;
+  return Promise.all(page.items.map(async (item) => (await query('history.getById', { id: item.id })) as Row));
 }
 
 async function newestRecord(): Promise<Row> {

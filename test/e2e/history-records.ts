@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DATABASE_FILE_NAME, DATABASE_FOLDER_NAME } from '../../src/core/storage/subtitle-db.ts';
 import { DateTime } from '../../src/models/date-time.ts';
+import type { RecordPage } from '../../src/models/record-summary.ts';
 import { entriesToJson, entriesToSrt, SubtitleEntry } from '../../src/models/subtitle-entry.ts';
 import { SubtitleRecord, type RecordMap } from '../../src/models/subtitle-record.ts';
 import type { ApiClient } from './api-client.ts';
@@ -85,8 +86,17 @@ export async function apiQuery(server: ServerProcess, api: ApiClient, path: stri
   return body.result?.data;
 }
 
+/** Every record, whole, newest first: the list's pages of summaries, then each record by its id. */
 export async function allRecords(server: ServerProcess, api: ApiClient): Promise<SubtitleRecord[]> {
-  return ((await apiQuery(server, api, 'history.getAll')) as RecordMap[]).map((map) => SubtitleRecord.fromMap(map));
+  const ids: string[] = [];
+  let cursor: string | undefined;
+  do {
+    const page = (await apiQuery(server, api, 'history.list', { cursor, limit: 200 })) as RecordPage;
+    ids.push(...page.items.map((item) => item.id));
+    cursor = page.nextCursor ?? undefined;
+  } while (cursor !== undefined);
+  const maps = await Promise.all(ids.map((id) => apiQuery(server, api, 'history.getById', { id }) as Promise<RecordMap>));
+  return maps.map((map) => SubtitleRecord.fromMap(map));
 }
 
 /** A row as the server's database holds it; columns left out take their defaults (NULL for the optional ones). */
@@ -97,7 +107,7 @@ export type RecordRow = Record<string, string | number | null>;
  * connection), after a first query has made the server open and upgrade it.
  */
 export async function insertRow(server: ServerProcess, api: ApiClient, row: RecordRow): Promise<void> {
-  await apiQuery(server, api, 'history.getAll');
+  await apiQuery(server, api, 'history.list', {});
   const db = new Database(join(server.home, 'databases', DATABASE_FOLDER_NAME, DATABASE_FILE_NAME), { timeout: 10_000 });
   try {
     const columns = Object.keys(row);

@@ -422,7 +422,7 @@ describe('the History tab in a browser', () => {
     }
   }, 120_000);
 
-  it('keeps 10,000 records virtual: few cards are built, and the oldest is reached by scrolling', async () => {
+  it('keeps 10,000 records virtual: pages of summaries load as the list scrolls, few cards are built, and the oldest is reached', async () => {
     const { page, context } = await app.openApp({ viewport: PHONE });
     // Inserted in small batches (the server takes a handful of calls per batch), several at a time.
     const BATCH = 5;
@@ -450,6 +450,16 @@ describe('the History tab in a browser', () => {
     for (let first = 0; first < 10_000; first += BATCH * 10) {
       await Promise.all(Array.from({ length: 10 }, (_, k) => insertBatch(first + k * BATCH)));
     }
+    // The list travels a page at a time: no answer holds more than a page of summaries.
+    const answers: { path: string; bytes: number; items: number }[] = [];
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (!/\/api\/trpc\/history\.(list|search)$/.test(path)) return;
+      void response.body().then((body) => {
+        const data = (JSON.parse(body.toString('utf8')) as { result: { data: { items: unknown[] } } }[])[0]?.result.data;
+        answers.push({ path, bytes: body.length, items: data?.items.length ?? -1 });
+      });
+    });
     await openHistory(page);
     await page.getByTestId('history-search').fill('bulk');
     await expect.poll(async () => (await fileNames(page))[0]).toBe('bulk 09999.mp4');
@@ -461,10 +471,19 @@ describe('the History tab in a browser', () => {
           await panel.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
           return (await fileNames(page)).at(-1);
         },
-        { timeout: 20_000 },
+        { timeout: 150_000 },
       )
       .toBe('bulk 00000.mp4');
+    expect(answers.some((answer) => answer.path.endsWith('history.list'))).toBe(true);
+    // About two hundred pages of the search, each small.
+    expect(answers.filter((answer) => answer.path.endsWith('history.search')).length).toBeGreaterThan(100);
+    for (const answer of answers) {
+      expect(answer.items).toBeGreaterThanOrEqual(0);
+      // A page of the History tab.
+      expect(answer.items).toBeLessThanOrEqual(50);
+      expect(answer.bytes).toBeLessThan(100_000);
+    }
     expect(await page.getByTestId('history-card').count()).toBeLessThan(60);
     await context.close();
-  }, 120_000);
+  }, 300_000);
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRouter } from '../../src/server/router.ts';
+import type { RecordPage } from '../../src/models/record-summary.ts';
 import { speech, tempDir } from '../helpers/media.ts';
 import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
 import { apiClient, type ApiClient } from './api-client.ts';
@@ -154,8 +155,8 @@ describe('a page of another local server in the same browser', { timeout: 240_00
     expect(await api.query('modelManager.getCurrentLanguage')).toBe('en');
     expect(await api.query('modelManager.getStatus', { modelId: 'sense-voice' })).toBeNull();
     expect(await api.query('scene.current')).toBe('idle');
-    const records = (await api.query('history.getAll')) as { id: string; file_name: string }[];
-    expect(records.map((record) => record.file_name)).toEqual(['long.wav']);
+    const records = (await api.query('history.list', {})) as RecordPage;
+    expect(records.items.map((record) => record.fileName)).toEqual(['long.wav']);
     expect(app.server.stderr()).not.toContain('failed');
   });
 });

@@ -10,6 +10,7 @@ import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
 import { apiClient, type ApiClient, type StreamEvent } from './api-client.ts';
 import { pickFile } from './generate-flow.ts';
 import { CHROMIUM_FLAGS, DESKTOP, ensureWebBuilt, findChromium, startServerProcess, type ServerProcess } from './harness.ts';
+import type { RecordPage } from '../../src/models/record-summary.ts';
 
 let work: { path: string; remove: () => Promise<void> };
 let toyHub: ToyModelHub;
@@ -145,7 +146,8 @@ describe('uploads', { timeout: 240_000 }, () => {
     type Row = { id: string; media_rel_path: string | null };
     let record: Row | undefined;
     await eventually(async () => {
-      [record] = (await api.query('history.getAll')) as Row[];
+      const [newest] = ((await api.query('history.list', {})) as RecordPage).items;
+      record = newest === undefined ? undefined : ((await api.query('history.getById', { id: newest.id })) as Row);
       return record?.media_rel_path !== undefined && record.media_rel_path !== null;
     }, 'the record with its media');
     expect(record?.media_rel_path).toMatch(/\/source\.wav$/);

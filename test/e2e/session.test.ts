@@ -105,8 +105,9 @@ describe('a session with the local server', { timeout: 240_000 }, () => {
     await page.getByTestId('history-stale').waitFor({ timeout: 2000 });
     expect(await page.getByTestId('history-card').count()).toBe(shown);
 
-    // Delete says it failed.
+    // The sheet opens from the card and says its text cannot be read; Delete says it failed.
     await card(page, 'clip.mp4').first().getByRole('button').first().click();
+    await page.getByTestId('history-sheet-failed').waitFor({ timeout: 5000 });
     await page.getByTestId('history-detail-sheet').getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog').filter({ hasText: 'Confirm delete' }).getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Could not delete the record.').waitFor({ timeout: 2000 });

@@ -108,8 +108,8 @@ describe('a media copy while another process opens the home', () => {
     expect(rows()).toEqual([{ id: 'kept-media', media_rel_path: 'kept-media/source.mp4' }]);
     expect(readFileSync(join(supportDir(), 'media', 'kept-media', 'source.mp4')).equals(bytes)).toBe(true);
     // And the next open keeps it too.
-    const listed = await runCliProcess(['--home', home, 'history', 'list', '--json']);
-    expect(JSON.parse(listed.stdout)).toEqual([expect.objectContaining({ id: 'kept-media', media: { type: 'video', path: 'kept-media/source.mp4' } })]);
+    const shown = await runCliProcess(['--home', home, 'history', 'show', 'kept-media', '--json']);
+    expect(JSON.parse(shown.stdout)).toMatchObject({ id: 'kept-media', media: { type: 'video', path: 'kept-media/source.mp4' } });
     expect(readdirSync(join(supportDir(), 'media', 'kept-media'))).toEqual(['source.mp4']);
   }, TEST_MS);
 });

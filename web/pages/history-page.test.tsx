@@ -21,14 +21,15 @@ afterEach(cleanup);
 function recordingStore(insertError?: unknown) {
   const calls: string[] = [];
   const store: HistoryStore = {
-    getAll: async () => {
-      calls.push('getAll');
-      return [];
+    list: async () => {
+      calls.push('list');
+      return { items: [], nextCursor: null };
     },
     search: async (query) => {
       calls.push(`search ${query}`);
-      return [];
+      return { items: [], nextCursor: null };
     },
+    getById: async () => undefined,
     delete: async () => undefined,
     insertProject: async (_id, project) => {
       calls.push(`insertProject ${project.fileName}`);
@@ -82,7 +83,19 @@ describe('HistoryPage', () => {
     expect(screen.getByText('Generated subtitles will appear here')).toBeTruthy();
     fireEvent.change(screen.getByTestId('history-search'), { target: { value: ' 50% ' } });
     await act(async () => ref.current?._loadRecords());
-    await waitFor(() => expect(calls.filter((call) => call === 'search  50% ')).toHaveLength(2));
+    expect(calls).toEqual(['list', 'search  50% ']);
+  });
+
+  it('searches once the typing pauses, not at every key', async () => {
+    const { store, calls } = recordingStore();
+    renderPage(store);
+    await screen.findByText('No records');
+    const box = screen.getByTestId('history-search');
+    for (const text of ['w', 'we', 'wea', 'weat']) fireEvent.change(box, { target: { value: text } });
+    expect(calls).toEqual(['list']);
+    await waitFor(() => expect(calls).toEqual(['list', 'search weat']));
+    fireEvent.change(box, { target: { value: '' } });
+    await waitFor(() => expect(calls).toEqual(['list', 'search weat', 'list']));
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { debugLog } from '../../src/core/log.ts';
 import { tr } from '../../src/l10n/app-localizations.ts';
 import { renderSubtitleExport, type SubtitleEntry } from '../../src/models/subtitle-entry.ts';
 import { PROJECT_FILE_EXTENSION, SubtitleProject } from '../../src/models/subtitle-project.ts';
+import type { RecordSummary } from '../../src/models/record-summary.ts';
 import { recordEntries, recordHasTranslation, type SubtitleRecord } from '../../src/models/subtitle-record.ts';
 import { MediaUrls } from '../api/http-routes.ts';
 import { useL10n } from '../l10n/l10n-context.ts';
@@ -22,13 +23,29 @@ import { apiHistoryStore, type HistoryStore } from './history/history-api.ts';
 import { HistoryCard } from './history/history-card.tsx';
 import { HistoryDetailSheet } from './history/history-detail-sheet.tsx';
 import { EmptyHistory } from './history/empty-history.tsx';
-import { confirmDeleteText, hasMediaCopy, importMessage, isFormatError, mediaUnavailableText, projectFileOf, type ImportOutcome } from './history/history-logic.ts';
+import { confirmDeleteText, importMessage, isFormatError, mediaUnavailableText, projectFileOf, type ImportOutcome } from './history/history-logic.ts';
 import { PracticePage, SubtitleEditorPage } from './lazy-screens.tsx';
 import type { HistoryPageProps } from './tab-screens.ts';
+
+/** Under the last card while the next page is on its way. */
+function LoadingMore() {
+  return (
+    <Box data-testid="history-loading-more" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+      <CircularProgress size={24} />
+    </Box>
+  );
+}
 
 interface PracticeTarget {
   record: SubtitleRecord;
   entries: SubtitleEntry[];
+}
+
+/** The sheet's record: its summary at once, the whole record once read (or the failure to read it). */
+interface DetailTarget {
+  summary: RecordSummary;
+  record?: SubtitleRecord;
+  failed?: boolean;
 }
 
 interface EditTarget {
@@ -36,20 +53,22 @@ interface EditTarget {
   entries: SubtitleEntry[];
 }
 
-/** The History tab: every stored result, newest first, searchable, with a detail sheet per record. */
+/** How long the search box waits for the typing to pause before it asks the server. */
+export const SEARCH_DEBOUNCE_MS = 250;
+
 /** A record card's button that opens its sheet: where focus goes back to after a screen opened from that sheet. */
 function recordCard(id: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-testid="history-card"][data-record-id="${CSS.escape(id)}"] button`);
 }
 
+/** The History tab: every stored result, newest first, a page at a time as the list scrolls; searchable; a detail sheet per record. */
 export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps & { store?: HistoryStore }) {
   const l10n = useL10n();
   const colors = useTheme().appColors;
   const dialogs = useDialogContext();
   const exportDialog = useSubtitleExportDialog();
   const reviewPrompt = useReviewPrompt(dialogs);
-  const [records, setRecords] = useState<SubtitleRecord[]>([]);
-  const [visibleRecords, setVisibleRecords] = useState<SubtitleRecord[]>([]);
+  const [visibleRecords, setVisibleRecords] = useState<RecordSummary[]>([]);
   const [loading, setLoading] = useState(true);
   // The last load failed (the server went away): the list shown is the last one read, or none.
   const [stale, setStale] = useState(false);
@@ -57,41 +76,79 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
   const queryRef = useRef('');
   const [loads, setLoads] = useState(0);
   const [message, setMessage] = useState<{ text: string; key: number } | undefined>(undefined);
-  const [detail, setDetail] = useState<SubtitleRecord | undefined>(undefined);
+  const [detail, setDetail] = useState<DetailTarget | undefined>(undefined);
   const [practice, setPractice] = useState<PracticeTarget | undefined>(undefined);
   const [editing, setEditing] = useState<EditTarget | undefined>(undefined);
   const fileInput = useRef<HTMLInputElement>(null);
   const root = useRef<HTMLDivElement>(null);
   const [scrollParent, setScrollParent] = useState<HTMLElement | null | undefined>(undefined);
-  // Every search and reload takes the next value; an older answer arriving late is dropped.
+  // Every search and reload takes the next value; an older answer arriving late, first page or next, is dropped.
   const searchToken = useRef(0);
+  // Where the list goes on; undefined while no more pages are expected.
+  const nextCursor = useRef<string | undefined>(undefined);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const loadingMoreRef = useRef(false);
+  const debounce = useRef<number | undefined>(undefined);
 
   const showMessage = useCallback((text: string) => setMessage({ text, key: Date.now() }), []);
 
-  const applyQuery = useCallback(
-    async (text: string, all: SubtitleRecord[]) => {
+  const fetchPage = useCallback(
+    (text: string, cursor: string | undefined) => (text.length > 0 ? store.search(text, cursor) : store.list(cursor)),
+    [store],
+  );
+
+  /** Shows the first page of the list, or of the search for `text`; every reload goes through here. */
+  const showFirstPage = useCallback(
+    async (text: string) => {
       const token = ++searchToken.current;
-      const result = text.length > 0 ? await store.search(text) : all;
-      if (dialogs.mounted() && token === searchToken.current) setVisibleRecords(result);
+      loadingMoreRef.current = false;
+      setLoadingMore(false);
+      const page = await fetchPage(text, undefined);
+      if (!dialogs.mounted() || token !== searchToken.current) return;
+      nextCursor.current = page.nextCursor ?? undefined;
+      setVisibleRecords([...page.items]);
+      setLoading(false);
+      setStale(false);
     },
-    [store, dialogs],
+    [fetchPage, dialogs],
   );
 
   const loadRecords = useCallback(async () => {
+    window.clearTimeout(debounce.current);
     try {
-      const all = await store.getAll();
-      if (!dialogs.mounted()) return;
-      setRecords(all);
-      setLoading(false);
-      setStale(false);
-      await applyQuery(queryRef.current, all);
+      await showFirstPage(queryRef.current);
     } catch (error) {
       debugLog(`[History] load failed: ${String(error)}`);
       if (!dialogs.mounted()) return;
       setLoading(false);
       setStale(true);
     }
-  }, [store, dialogs, applyQuery]);
+  }, [showFirstPage, dialogs]);
+
+  /** The list reached its last card: the next page joins it. */
+  const loadMore = useCallback(async () => {
+    const cursor = nextCursor.current;
+    if (cursor === undefined || loadingMoreRef.current) return;
+    const token = searchToken.current;
+    loadingMoreRef.current = true;
+    setLoadingMore(true);
+    try {
+      const page = await fetchPage(queryRef.current, cursor);
+      if (!dialogs.mounted() || token !== searchToken.current) return;
+      nextCursor.current = page.nextCursor ?? undefined;
+      setVisibleRecords((shown) => {
+        const known = new Set(shown.map((each) => each.id));
+        return [...shown, ...page.items.filter((each) => !known.has(each.id))];
+      });
+    } catch (error) {
+      debugLog(`[History] loading more failed: ${String(error)}`);
+    } finally {
+      if (token === searchToken.current) {
+        loadingMoreRef.current = false;
+        if (dialogs.mounted()) setLoadingMore(false);
+      }
+    }
+  }, [fetchPage, dialogs]);
 
   useImperativeHandle(
     ref,
@@ -106,6 +163,7 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
 
   useEffect(() => {
     void loadRecords();
+    return () => window.clearTimeout(debounce.current);
   }, [loadRecords]);
 
   // The list scrolls with the tab panel around it, so the header scrolls away with it.
@@ -117,16 +175,47 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
     const text = event.target.value;
     setQuery(text);
     queryRef.current = text;
-    void applyQuery(text, records).catch((error: unknown) => debugLog(`[History] search failed: ${String(error)}`));
+    // Answers for the text before are of no use any more; the new search waits for the typing to pause.
+    searchToken.current++;
+    nextCursor.current = undefined;
+    window.clearTimeout(debounce.current);
+    debounce.current = window.setTimeout(() => {
+      showFirstPage(text).catch((error: unknown) => debugLog(`[History] search failed: ${String(error)}`));
+    }, SEARCH_DEBOUNCE_MS);
   };
+
+  /** Opens the detail sheet at once from the card, and reads the whole record for its text and actions. */
+  const openRecord = useCallback(
+    async (summary: RecordSummary): Promise<void> => {
+      setDetail({ summary });
+      let record: SubtitleRecord | undefined;
+      try {
+        record = await store.getById(summary.id);
+      } catch (error) {
+        debugLog(`[History] reading record ${summary.id} failed: ${String(error)}`);
+        if (dialogs.mounted()) setDetail((shown) => (shown?.summary === summary ? { summary, failed: true } : shown));
+        return;
+      }
+      if (!dialogs.mounted()) return;
+      if (record === undefined) {
+        // Deleted elsewhere since the list was read.
+        setDetail((shown) => (shown?.summary === summary ? undefined : shown));
+        void loadRecords();
+        return;
+      }
+      const whole = record;
+      setDetail((shown) => (shown?.summary === summary ? { summary, record: whole } : shown));
+    },
+    [store, dialogs, loadRecords],
+  );
 
   /** `_confirmDelete`: only an explicit confirmation deletes; true when the record is gone. */
   const confirmAndDelete = useCallback(
-    async (record: SubtitleRecord): Promise<boolean> => {
+    async (record: { id: string; hasMedia: boolean }): Promise<boolean> => {
       const confirmed = await showPlatformDialog(
         dialogs,
         tr(l10n, 'Confirm delete', '确认删除'),
-        confirmDeleteText(l10n, record),
+        confirmDeleteText(l10n, record.hasMedia),
         tr(l10n, 'Delete', '删除'),
         tr(l10n, 'Cancel', '取消'),
       );
@@ -138,10 +227,11 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
         showMessage(tr(l10n, 'Could not delete the record.', '删除记录失败。'));
         return false;
       }
-      await loadRecords();
+      // Only that card goes: the pages already read, and the place in the list, stay.
+      if (dialogs.mounted()) setVisibleRecords((shown) => shown.filter((each) => each.id !== record.id));
       return true;
     },
-    [dialogs, l10n, store, loadRecords, showMessage],
+    [dialogs, l10n, store, showMessage],
   );
 
   const openPractice = async (record: SubtitleRecord): Promise<void> => {
@@ -194,9 +284,9 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
     await shareSubtitleFile({ content, fileName: record.fileName, extension: PROJECT_FILE_EXTENSION, shareText: tr(l10n, 'Voxtide project', 'Voxtide 项目') });
   };
 
-  const deleteFromSheet = async (record: SubtitleRecord): Promise<void> => {
+  const deleteFromSheet = async (summary: RecordSummary): Promise<void> => {
     setDetail(undefined);
-    await confirmAndDelete(record);
+    await confirmAndDelete(summary);
   };
 
   /** `_importProject`: decode, store under a new id, reload; nothing is written unless the project is valid. */
@@ -276,8 +366,10 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
               // Cards just outside the window are kept built, so a fling does not show blank space.
               increaseViewportBy={{ top: 600, bottom: 1200 }}
               {...(scrollParent === null ? { useWindowScroll: true } : { customScrollParent: scrollParent })}
+              endReached={() => void loadMore()}
+              components={{ Footer: loadingMore ? LoadingMore : undefined }}
               itemContent={(_index, record) => (
-                <HistoryCard record={record} onOpen={setDetail} onDelete={confirmAndDelete} />
+                <HistoryCard record={record} onOpen={(summary) => void openRecord(summary)} onDelete={confirmAndDelete} />
               )}
             />
           )}
@@ -286,15 +378,16 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
       <input ref={fileInput} type="file" accept=".json,application/json" hidden data-testid="history-import-input" onChange={(event) => void importProject(event)} />
       {detail !== undefined && (
         <HistoryDetailSheet
-          key={detail.id}
-          record={detail}
-          hasTranslation={recordHasTranslation(detail)}
+          key={detail.summary.id}
+          summary={detail.summary}
+          record={detail.record}
+          loadFailed={detail.failed === true}
           onClose={() => setDetail(undefined)}
-          onExportSubtitle={() => void exportSubtitle(detail)}
-          onExportProject={() => void exportProject(detail)}
-          onEdit={() => openEditor(detail)}
-          onDelete={() => void deleteFromSheet(detail)}
-          onPractice={hasMediaCopy(detail) ? () => void openPractice(detail) : undefined}
+          onExportSubtitle={(record) => void exportSubtitle(record)}
+          onExportProject={(record) => void exportProject(record)}
+          onEdit={(record) => openEditor(record)}
+          onDelete={() => void deleteFromSheet(detail.summary)}
+          onPractice={detail.summary.hasMedia ? (record) => void openPractice(record) : undefined}
         />
       )}
       {practice !== undefined && (

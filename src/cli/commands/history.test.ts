@@ -3,6 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli, runCliProcess } from '../../../test/helpers/run-cli.ts';
+import { createVoxtide } from '../../create-voxtide.ts';
+import { DateTime } from '../../models/date-time.ts';
+import type { RecordSummary } from '../../models/record-summary.ts';
+import { SubtitleEntry } from '../../models/subtitle-entry.ts';
 
 // A few runs are processes of their own (under 2 s each on a busy machine).
 vi.setConfig({ testTimeout: 30_000 });
@@ -111,6 +115,60 @@ describe('voxtide history', () => {
     const deleted = await voxtide(home, 'history', 'delete', id, '--yes');
     expect(deleted.code).toBe(0);
     expect((await voxtide(home, 'history', 'list')).stdout).toBe('No records.\n');
+  });
+
+  it('lists and searches page by page, one line or one JSON summary per record, and shows a whole record', async () => {
+    const home = join(dir, 'home-many');
+    const services = await createVoxtide({ home, env: {} });
+    // More than one page of 200, with a translation on every tenth.
+    for (let i = 0; i < 205; i++) {
+      await services.subtitleDb.insertProject({
+        id: `r-${String(i).padStart(3, '0')}`,
+        fileName: `clip ${i}.mp4`,
+        entries: [
+          new SubtitleEntry({ index: 1, startSec: 0, endSec: 1.5, text: i % 50 === 0 ? `needle ${i}` : `hay ${i}`, translatedText: i % 10 === 0 ? 'traduit' : undefined }),
+          new SubtitleEntry({ index: 2, startSec: 2, endSec: 65, text: 'second line' }),
+        ],
+        createdAt: DateTime.fromMillisecondsSinceEpoch(Date.UTC(2025, 0, 1) + i * 60_000, { isUtc: true }),
+        targetLanguage: 'fr',
+        exportFormat: 'srt',
+        exportMode: 'original',
+        bilingualOrder: 'originalFirst',
+      });
+    }
+    await services.close();
+    const run = (...args: string[]) => runCli(['--home', home, ...args], { cwd: dir });
+
+    const lines = (await run('history', 'list')).stdout.trimEnd().split('\n');
+    expect(lines).toHaveLength(205);
+    expect(lines[0]).toMatch(/^r-204 {2}2025-01-01 \d\d:\d\d {2}01:05 {2}2 cues {2}- {2}clip 204\.mp4$/);
+    expect(lines[4]).toMatch(/^r-200 .* {2}→fr {2}clip 200\.mp4$/);
+    expect(lines.at(-1)).toMatch(/^r-000 /);
+
+    const listed = JSON.parse((await run('history', 'list', '--json')).stdout) as RecordSummary[];
+    expect(listed.map((summary) => summary.id)).toEqual(lines.map((line) => line.split(' ')[0]));
+    expect(listed[4]).toEqual({
+      id: 'r-200',
+      fileName: 'clip 200.mp4',
+      createdAt: '2025-01-01T03:20:00.000Z',
+      durationSec: 65,
+      cueCount: 2,
+      preview: 'needle 200 second line',
+      hasTranslation: true,
+      targetLang: 'fr',
+      hasMedia: false,
+      mediaType: null,
+    });
+
+    expect((await run('history', 'search', 'needle')).stdout.split('\n').map((line) => line.split(' ')[0])).toEqual(['r-200', 'r-150', 'r-100', 'r-050', 'r-000', '']);
+    const found = JSON.parse((await run('history', 'search', 'needle 1', '--json')).stdout) as RecordSummary[];
+    expect(found.map((summary) => summary.id)).toEqual(['r-150', 'r-100']);
+    expect((await run('history', 'search', 'nothing like it', '--json')).stdout).toBe('[]\n');
+
+    const shown = await run('history', 'show', 'r-200');
+    expect(shown.stdout).toMatch(/^ID {8}r-200\nFile {6}clip 200\.mp4\nCreated {3}2025-01-01 \d\d:\d\d\nDuration {2}01:05 \(2 cues\)\n/);
+    expect(shown.stdout).toContain('\nLanguages ? → fr\nModel     -\nExport    srt, original, originalFirst\nMedia     -\n\n');
+    expect(shown.stdout).toContain('1\n00:00:00,000 --> 00:00:01,500\nneedle 200\ntraduit\n\n2\n');
   });
 
   it.each([

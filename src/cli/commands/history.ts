@@ -11,7 +11,10 @@ import {
   entriesToSrt,
   renderSubtitleExport,
 } from '../../models/subtitle-entry.ts';
+import { DateTime } from '../../models/date-time.ts';
+import type { RecordPage, RecordSummary } from '../../models/record-summary.ts';
 import { recordEntries, recordHasTranslation, type SubtitleRecord } from '../../models/subtitle-record.ts';
+import { MAX_PAGE_SIZE } from '../../core/storage/history-pages.ts';
 import { CliError, type CliContext } from '../cli-context.ts';
 import { readCliTextFile, writeCliOutput } from '../cli-files.ts';
 import { withVoxtide } from '../voxtide-session.ts';
@@ -22,7 +25,8 @@ interface JsonOption {
   json?: boolean;
 }
 
-function recordSummary(record: SubtitleRecord): Record<string, unknown> {
+/** Everything a record holds but its cues, as `show --json` and `import --json` print it. */
+function recordDetails(record: SubtitleRecord): Record<string, unknown> {
   return {
     id: record.id,
     fileName: record.fileName,
@@ -34,28 +38,59 @@ function recordSummary(record: SubtitleRecord): Record<string, unknown> {
     exportSettings: { format: record.exportFormat, mode: record.exportMode, bilingualOrder: record.bilingualOrder },
     hasTranslation: recordHasTranslation(record),
     media: record.mediaRelPath === undefined ? null : { type: record.mediaType ?? null, path: record.mediaRelPath },
+    audioOffsetSec: record.audioOffsetSec,
   };
 }
 
-function recordLine(record: SubtitleRecord): string {
-  const languages = [record.sourceLang, record.targetLang].filter((code) => code !== undefined).join('→');
+function localTime(createdAt: DateTime): string {
+  return createdAt.toLocal().toIso8601String().slice(0, 16).replace('T', ' ');
+}
+
+/** `show`'s account of a record above its subtitles: every field but the cues. */
+function recordHeader(record: SubtitleRecord, cueCount: number): string {
+  const fields: [string, string][] = [
+    ['ID', record.id],
+    ['File', record.fileName],
+    ['Created', localTime(record.createdAt)],
+    ['Duration', `${AudioUtils.formatMinSec(record.durationSec)} (${cueCount === 1 ? '1 cue' : `${cueCount} cues`})`],
+    ['Languages', [record.sourceLang ?? '?', recordHasTranslation(record) ? (record.targetLang ?? '?') : undefined].filter((code) => code !== undefined).join(' → ')],
+    ['Model', record.asrModel ?? '-'],
+    ['Export', `${record.exportFormat}, ${record.exportMode}, ${record.bilingualOrder}`],
+    ['Media', record.mediaRelPath === undefined ? '-' : `${record.mediaType ?? '?'} (${record.mediaRelPath}, audio offset ${record.audioOffsetSec} s)`],
+  ];
+  return fields.map(([name, value]) => `${name.padEnd(10)}${value}`).join('\n');
+}
+
+function summaryLine(summary: RecordSummary): string {
   return [
-    record.id,
-    record.createdAt.toLocal().toIso8601String().slice(0, 16).replace('T', ' '),
-    AudioUtils.formatMinSec(record.durationSec),
-    languages || '-',
-    record.fileName,
+    summary.id,
+    localTime(DateTime.parse(summary.createdAt)),
+    AudioUtils.formatMinSec(summary.durationSec),
+    summary.cueCount === 1 ? '1 cue' : `${summary.cueCount} cues`,
+    summary.hasTranslation ? `→${summary.targetLang ?? '?'}` : '-',
+    summary.fileName,
   ].join('  ');
 }
 
-function printRecords(records: readonly SubtitleRecord[], options: JsonOption, ctx: CliContext): void {
-  if (options.json) {
-    ctx.out(`${JSON.stringify(records.map(recordSummary), null, 2)}\n`);
-  } else if (records.length === 0) {
-    ctx.out('No records.\n');
-  } else {
-    ctx.out(records.map((record) => `${recordLine(record)}\n`).join(''));
-  }
+/**
+ * Prints every record of a list or search, a page at a time, so that no more than one page is held: one line
+ * each, or (`--json`) the summaries as one JSON array.
+ */
+async function printPages(read: (cursor: string | undefined) => Promise<RecordPage>, options: JsonOption, ctx: CliContext): Promise<void> {
+  let cursor: string | undefined;
+  let count = 0;
+  if (options.json) ctx.out('[');
+  do {
+    const page = await read(cursor);
+    const text = page.items.map((summary, i) =>
+      options.json ? `${count + i === 0 ? '\n' : ',\n'}  ${JSON.stringify(summary, null, 2).replace(/\n/g, '\n  ')}` : `${summaryLine(summary)}\n`,
+    );
+    if (text.length > 0) ctx.out(text.join(''));
+    count += page.items.length;
+    cursor = page.nextCursor ?? undefined;
+  } while (cursor !== undefined);
+  if (options.json) ctx.out(count === 0 ? ']\n' : '\n]\n');
+  else if (count === 0) ctx.out('No records.\n');
 }
 
 async function requireRecord<R>(id: string, find: (id: string) => Promise<R | undefined>): Promise<R> {
@@ -79,18 +114,22 @@ export function registerHistory(program: Command, ctx: CliContext): Command {
   history
     .command('list')
     .description('list every record, newest first')
-    .option('--json', 'print JSON')
+    .option('--json', 'print the summaries as JSON')
     .action(async (options: JsonOption, command: Command) => {
-      await withVoxtide(command, ctx, async (voxtide) => printRecords(await voxtide.subtitleDb.getAll(), options, ctx));
+      await withVoxtide(command, ctx, (voxtide) =>
+        printPages((cursor) => voxtide.subtitleDb.listPage({ cursor, limit: MAX_PAGE_SIZE }), options, ctx),
+      );
     });
 
   history
     .command('search')
     .description('find records whose file name or subtitle text contains QUERY')
     .argument('<query>')
-    .option('--json', 'print JSON')
+    .option('--json', 'print the summaries as JSON')
     .action(async (query: string, options: JsonOption, command: Command) => {
-      await withVoxtide(command, ctx, async (voxtide) => printRecords(await voxtide.subtitleDb.search(query), options, ctx));
+      await withVoxtide(command, ctx, (voxtide) =>
+        printPages((cursor) => voxtide.subtitleDb.searchPage(query, { cursor, limit: MAX_PAGE_SIZE }), options, ctx),
+      );
     });
 
   history
@@ -111,10 +150,10 @@ export function registerHistory(program: Command, ctx: CliContext): Command {
             text: entry.text,
             ...(entry.translatedText === undefined ? {} : { translatedText: entry.translatedText }),
           }));
-          ctx.out(`${JSON.stringify({ ...recordSummary(record), entries: cues }, null, 2)}\n`);
+          ctx.out(`${JSON.stringify({ ...recordDetails(record), entries: cues }, null, 2)}\n`);
           return;
         }
-        ctx.out(`${recordLine(record)}\n\n${entriesToSrt(entries, { mode: 'bilingual' })}`);
+        ctx.out(`${recordHeader(record, entries.length)}\n\n${entriesToSrt(entries, { mode: 'bilingual' })}`);
       });
     });
 
@@ -199,7 +238,7 @@ export function registerHistory(program: Command, ctx: CliContext): Command {
           throw error;
         }
         const record = await requireRecord(id, (key) => voxtide.subtitleDb.getById(key));
-        if (options.json) ctx.out(`${JSON.stringify(recordSummary(record), null, 2)}\n`);
+        if (options.json) ctx.out(`${JSON.stringify(recordDetails(record), null, 2)}\n`);
         else ctx.out(`Project imported: ${id}\n`);
       });
     });

@@ -6,7 +6,7 @@ import { FormatException } from '../errors.ts';
 import { ModelStateRecord } from '../models/model-state.ts';
 import { ModelStateStore } from '../models/model-state-store.ts';
 import { DateTime } from '../../models/date-time.ts';
-import { SubtitleEntry, entriesToJson, entriesToSrt } from '../../models/subtitle-entry.ts';
+import { SubtitleEntry, entriesFromJson, entriesToJson, entriesToSrt } from '../../models/subtitle-entry.ts';
 import { SubtitleRecord, type RecordMap, type SubtitleRecordFields } from '../../models/subtitle-record.ts';
 import {
   LEGACY_VERSIONS,
@@ -15,6 +15,7 @@ import {
   type LegacyDatabaseOptions,
   type LegacyVersion,
 } from '../../../test/fixtures/legacy-databases.ts';
+import { indexedIds } from '../../../test/helpers/history-index.ts';
 import { tempDir } from '../../../test/helpers/media.ts';
 import {
   loopRecord,
@@ -172,8 +173,26 @@ const UPGRADE_DEFAULTS: RecordMap = {
   audio_offset_sec: 0,
 };
 
+/** What version 7 adds to every database: the list-order index, the search index and the triggers that keep it and the cue count. */
+const SEARCH_OBJECTS = [
+  { type: 'index', name: 'idx_subtitle_created_at_id' },
+  { type: 'trigger', name: 'subtitle_cue_count_insert' },
+  { type: 'trigger', name: 'subtitle_cue_count_update' },
+  { type: 'table', name: 'subtitle_search' },
+  { type: 'trigger', name: 'subtitle_search_delete' },
+  { type: 'trigger', name: 'subtitle_search_insert' },
+  { type: 'trigger', name: 'subtitle_search_update' },
+];
+
+function searchObjects(db: SqliteDatabase): unknown[] {
+  return db
+    .prepare("SELECT type, name FROM sqlite_master WHERE name = 'idx_subtitle_created_at_id' OR name = 'subtitle_search' OR type = 'trigger' ORDER BY name")
+    .all();
+}
+
+
 describe('a fresh database', () => {
-  it('is created in the "database" folder with both tables, the index and user_version 6', async () => {
+  it('is created in the "database" folder with both tables, the indexes, the search index and user_version 7', async () => {
     const exec = vi.spyOn(Database.prototype, 'exec');
     const media = fakeMedia();
     const db = track(SubtitleDb.inDirectory(dir, media));
@@ -181,16 +200,20 @@ describe('a fresh database', () => {
 
     expect(existsSync(join(dir, 'database', 'voxtide.db'))).toBe(true);
     expect(existsSync(join(dir, 'voxtide.db'))).toBe(false);
-    // The statements run byte for byte as written, in this order.
-    expect(exec.mock.calls.map(([sql]) => sql)).toEqual([CREATE_RECORDS, CREATE_MODEL_STATES, CREATE_INDEX]);
+    // The statements of version 6 run byte for byte as written, in this order, before the search index.
+    expect(exec.mock.calls.slice(0, 3).map(([sql]) => sql)).toEqual([CREATE_RECORDS, CREATE_MODEL_STATES, CREATE_INDEX]);
     // SQLite keeps each text from CREATE to its last token, without IF NOT EXISTS.
-    const master = connection.prepare('SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name').all();
+    const master = connection
+      .prepare("SELECT type, name, sql FROM sqlite_master WHERE name IN ('idx_subtitle_created_at', 'model_states', 'subtitle_records') ORDER BY name")
+      .all();
     expect(master).toEqual([
       { type: 'index', name: 'idx_subtitle_created_at', sql: CREATE_INDEX },
       { type: 'table', name: 'model_states', sql: CREATE_MODEL_STATES.trim().replace('IF NOT EXISTS ', '') },
-      { type: 'table', name: 'subtitle_records', sql: CREATE_RECORDS.trim() },
+      // Version 7's column, added as to every older file.
+      { type: 'table', name: 'subtitle_records', sql: `${CREATE_RECORDS.trim().slice(0, -1)}, cue_count INTEGER)` },
     ]);
-    expect(connection.pragma('user_version', { simple: true })).toBe(6);
+    expect(searchObjects(connection)).toEqual(SEARCH_OBJECTS);
+    expect(connection.pragma('user_version', { simple: true })).toBe(7);
     expect(media.cleanups).toEqual([[]]);
   });
 
@@ -245,16 +268,24 @@ describe('upgrading an older database', () => {
     await fresh.close();
   });
 
-  async function expectIntactAtVersion6(db: SubtitleDb, legacy: LegacyDatabase): Promise<void> {
+  async function expectIntactAtCurrentVersion(db: SubtitleDb, legacy: LegacyDatabase): Promise<void> {
     const connection = await db.database;
-    expect(connection.pragma('user_version', { simple: true })).toBe(6);
+    expect(connection.pragma('user_version', { simple: true })).toBe(7);
     expect(connection.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(connection.prepare('PRAGMA table_info(subtitle_records)').all()).toEqual(freshColumns);
-    expect(connection.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all()).toEqual([
+    expect(connection.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all()).toEqual([
       { name: 'idx_subtitle_created_at' },
+      { name: 'idx_subtitle_created_at_id' },
     ]);
+    expect(searchObjects(connection)).toEqual(SEARCH_OBJECTS);
 
-    const expectedRows = legacy.records.map((row) => ({ ...UPGRADE_DEFAULTS, ...row }));
+    // Every row and field as it was, and the cue count of its entries JSON as the application reads them.
+    const expectedRows = legacy.records.map((row): RecordMap => ({
+      ...UPGRADE_DEFAULTS,
+      ...row,
+      cue_count: row.entries_json === null || row.entries_json === undefined ? null : entriesFromJson(String(row.entries_json)).length,
+    }));
+    if (legacy.version >= 3) expect(expectedRows.map((row) => row.cue_count)).toContain(2);
     expect(allRows(connection, 'subtitle_records')).toEqual(expectedRows);
     expect(allRows(connection, 'model_states')).toEqual(legacy.modelStates);
 
@@ -268,18 +299,26 @@ describe('upgrading an older database', () => {
     for (const row of legacy.modelStates) {
       expect(await store.get(String(row.model_id))).toEqual(ModelStateRecord.fromMap(row));
     }
+
+    // The rows that were there are in the search index, by name and by text.
+    expect(indexedIds(connection, 'interview')).toEqual(['1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed']);
+    expect(indexedIds(connection, '50% done')).toEqual(['6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b']);
+    expect(indexedIds(connection, '大家好')).toEqual(['c3a3e3b4-0000-4000-8000-00000000000c']);
+    expect(indexedIds(connection, 'untimed')).toEqual(['f0000000-0000-4000-8000-000000000001']);
+    expect((await db.search('Hello there')).map((r) => r.id)).toEqual(['1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed']);
+    expect((await db.searchPage('记录')).items.map((r) => r.fileName)).toEqual(['会议 记录.wav']);
   }
 
-  it.each(cases)('%s opens in place at version 6 with every row and model state intact', async (_name, version, options) => {
+  it.each(cases)('%s opens in place at version 7 with every row and model state intact', async (_name, version, options) => {
     const legacy = buildLegacyDatabase(join(dir, 'history.db'), version, options);
-    await expectIntactAtVersion6(atPath(legacy.path), legacy);
+    await expectIntactAtCurrentVersion(atPath(legacy.path), legacy);
   });
 
   it.each(cases)('%s with a "-wal" file is moved from the legacy location and upgraded', async (_name, version, options) => {
     const legacy = buildLegacyDatabase(join(dir, 'voxtide.db'), version, { ...options, wal: true });
     expect(existsSync(`${legacy.path}-wal`)).toBe(true);
     const db = track(SubtitleDb.inDirectory(dir, fakeMedia()));
-    await expectIntactAtVersion6(db, legacy);
+    await expectIntactAtCurrentVersion(db, legacy);
     expect(existsSync(legacy.path)).toBe(false);
     expect(existsSync(`${legacy.path}-wal`)).toBe(false);
     expect(existsSync(join(dir, 'database', 'voxtide.db'))).toBe(true);
@@ -302,32 +341,35 @@ describe('upgrading an older database', () => {
     });
   });
 
-  it('leaves the file at its old version when a step of the upgrade fails, and upgrades it on the next open', async () => {
-    const legacy = buildLegacyDatabase(join(dir, 'history.db'), 3);
-    const columnsOf = (path: string): unknown[] => {
+  it.each([
+    ['adding a column', 3, 'ADD COLUMN media_type'],
+    ['building the search index', 6, 'INSERT INTO subtitle_search(rowid'],
+  ] as const)('leaves the file at its old version when %s fails, and upgrades it on the next open', async (_name, version, failing) => {
+    const legacy = buildLegacyDatabase(join(dir, 'history.db'), version);
+    const schemaOf = (path: string): unknown[] => {
       const connection = new Database(path);
       try {
-        return connection.prepare('PRAGMA table_info(subtitle_records)').all();
+        return connection.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
       } finally {
         connection.close();
       }
     };
-    const versionThreeColumns = columnsOf(legacy.path);
+    const oldSchema = schemaOf(legacy.path);
     const exec = Database.prototype.exec;
     vi.spyOn(Database.prototype, 'exec').mockImplementation(function (this: SqliteDatabase, sql: string) {
-      if (sql.includes('ADD COLUMN media_type')) throw new Error('disk I/O error');
+      if (sql.includes(failing)) throw new Error('disk I/O error');
       return exec.call(this, sql);
     });
     const db = atPath(legacy.path);
     await expect(db.database).rejects.toBeInstanceOf(DatabaseOpenError);
 
-    expect(columnsOf(legacy.path)).toEqual(versionThreeColumns);
+    expect(schemaOf(legacy.path)).toEqual(oldSchema);
     const untouched = new Database(legacy.path, { readonly: true });
-    expect(untouched.pragma('user_version', { simple: true })).toBe(3);
+    expect(untouched.pragma('user_version', { simple: true })).toBe(version);
     untouched.close();
 
     vi.restoreAllMocks();
-    await expectIntactAtVersion6(db, legacy);
+    await expectIntactAtCurrentVersion(db, legacy);
   });
 
   it('leaves a legacy file and its "-wal" alone when a database already exists at the new location', async () => {
@@ -498,67 +540,6 @@ describe('records', () => {
   });
 });
 
-describe('search', () => {
-  const named: [string, string, string?][] = [
-    ['sale 50% off.mp4', 'Hello'],
-    ['sale 500 off.mp4', 'Hello'],
-    ['a_b.mp4', 'Hello'],
-    ['axb.mp4', 'Hello'],
-    ['back\\slash.mp4', 'Hello'],
-    ['backslash.mp4', 'Hello'],
-    ["O'Brien.mp3", 'Hello'],
-    ['été.m4a', 'Hello'],
-    ['lecture.mp4', 'We need to talk about the WEATHER', 'hidden translation'],
-    // Written to SRT with invisible joiners after the backslash, the brace and the angle bracket.
-    ['paths.mp4', 'C:\\new\\dir {\\an8} x<y and y>z'],
-  ];
-  const idOf = (name: string): string => `id-${named.findIndex(([n]) => n === name)}`;
-
-  async function seeded(): Promise<SubtitleDb> {
-    const db = atPath();
-    for (const [i, [fileName, text, translation]] of named.entries()) {
-      const entries = [cue(1, 0, 1, text, translation)];
-      await db.insert(
-        record(`id-${i}`, {
-          fileName,
-          srtContent: entriesToSrt(entries),
-          translatedSrt: translation === undefined ? undefined : entriesToSrt(entries, { mode: 'translated' }),
-          entriesJson: entriesToJson(entries),
-        }, i),
-      );
-    }
-    return db;
-  }
-
-  it.each([
-    ['50%', ['sale 50% off.mp4']],
-    ['%', ['sale 50% off.mp4']],
-    ['a_b', ['a_b.mp4']],
-    ['_', ['a_b.mp4']],
-    ['\\', ['paths.mp4', 'back\\slash.mp4']],
-    ['k\\s', ['back\\slash.mp4']],
-    ["O'Brien", ["O'Brien.mp3"]],
-    ['weather', ['lecture.mp4']],
-    ['LECTURE', ['lecture.mp4']],
-    ['ÉTÉ', []],
-    ['hidden', []],
-    ['startSec', []],
-    ['C:\\new', ['paths.mp4']],
-    ['{\\an8}', ['paths.mp4']],
-    ['x<y and', ['paths.mp4']],
-  ])('%j finds %j', async (query, names) => {
-    const db = await seeded();
-    expect((await db.search(query)).map((r) => r.id)).toEqual(names.map(idOf));
-  });
-
-  it('gives every match newest first', async () => {
-    const db = await seeded();
-    const all = await db.search('.m');
-    expect(all.map((r) => r.id)).toEqual([...named.keys()].reverse().map((i) => `id-${i}`));
-    expect(await db.search('')).toEqual(await db.getAll());
-  });
-});
-
 describe('cue updates', () => {
   const original = [cue(1, 0, 1, 'One', 'Uno'), cue(2, 1.5, 2.5, 'Two', 'Dos')];
 
@@ -590,13 +571,14 @@ describe('cue updates', () => {
     ['all blank', [undefined, '  ', '\u3000'], 'zh', { target_lang: null, translated: false }],
     ['one filled', [undefined, '', 'Tres'], 'zh', { target_lang: 'zh', translated: true }],
     ['one filled, no language given', ['Uno', undefined, undefined], undefined, { target_lang: null, translated: true }],
-  ])('updateSubtitle with translations %s sets exactly the five cue columns', async (_name, translations, lang, want) => {
+  ])('updateSubtitle with translations %s sets exactly the five cue columns (and the cue count kept beside them)', async (_name, translations, lang, want) => {
     const { db, before } = await withRecord();
     const entries = translations.map((t, i) => cue(i + 1, i * 2, i * 2 + 1.5, ` line ${i} `, t));
     await db.updateSubtitle('r', entries, lang);
     const normalized = entries.map((e) => e.copyWith({ text: e.text.trim() }));
     expect(rawRow(await db.database, 'r')).toEqual({
       ...before,
+      cue_count: 3,
       srt_content: entriesToSrt(normalized),
       duration_sec: 5.5,
       entries_json: entriesToJson(normalized),

@@ -12,14 +12,18 @@ import {
   entriesToSrt,
   normalizeEntries,
 } from '../../models/subtitle-entry.ts';
+import type { RecordPage } from '../../models/record-summary.ts';
 import { SubtitleRecord, type RecordMap } from '../../models/subtitle-record.ts';
-import { WORD_JOINER } from '../../models/cue-markup.ts';
 import { trimText } from '../../models/text.ts';
 import { openSharedDatabase, type SqliteDatabase } from './database-open.ts';
+import { listPage, searchPage, type PageRequest } from './history-pages.ts';
+import { damageDetail, readableRows } from './record-damage.ts';
+import { findMatches } from './history-search.ts';
+import { VERSION_7_COLUMNS, upgradeToVersion7 } from './history-search-index.ts';
 
 export type { SqliteDatabase } from './database-open.ts';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 export const DATABASE_FILE_NAME = 'voxtide.db';
 export const DATABASE_FOLDER_NAME = 'database';
 
@@ -158,7 +162,7 @@ function createdColumns(statement: string): string[] {
 
 /** Tables and columns this version reads and writes; a newer file must hold them all to be used. */
 const COLUMNS_IN_USE: readonly [string, readonly string[]][] = [
-  ['subtitle_records', createdColumns(CREATE_SUBTITLE_RECORDS)],
+  ['subtitle_records', [...createdColumns(CREATE_SUBTITLE_RECORDS), ...VERSION_7_COLUMNS]],
   ['model_states', createdColumns(CREATE_MODEL_STATES)],
 ];
 
@@ -180,27 +184,14 @@ function _checkSchemaVersion(db: SqliteDatabase): void {
 
 /** The readable records of `rows`; an unreadable one is left out, with a debug line. */
 function readableRecords(rows: readonly RecordMap[]): SubtitleRecord[] {
-  const records: SubtitleRecord[] = [];
-  for (const row of rows) {
-    try {
-      records.push(SubtitleRecord.fromMap(row));
-    } catch (error) {
-      if (!(error instanceof FormatException)) throw error;
-      debugLog(`[SubtitleDb] skipped unreadable record ${String(row.id)}: ${damageDetail(error)}`);
-    }
-  }
-  return records;
-}
-
-/** "Invalid subtitle record: "x" is not text" → ""x" is not text". */
-function damageDetail(error: FormatException): string {
-  return error.message.replace(/^Invalid subtitle record: /, '');
+  return readableRows(rows, (row) => SubtitleRecord.fromMap(row));
 }
 
 function _createSchema(db: SqliteDatabase): void {
   db.exec(CREATE_SUBTITLE_RECORDS);
   db.exec(CREATE_MODEL_STATES);
   db.exec(CREATE_CREATED_AT_INDEX);
+  upgradeToVersion7(db);
 }
 
 function _upgradeSchema(db: SqliteDatabase, oldVersion: number): void {
@@ -213,10 +204,7 @@ function _upgradeSchema(db: SqliteDatabase, oldVersion: number): void {
   }
   // Files from before the model table existed need it too; on the others this changes nothing.
   db.exec(CREATE_MODEL_STATES);
-}
-
-function escapeLike(query: string): string {
-  return query.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
+  if (oldVersion < 7) upgradeToVersion7(db);
 }
 
 function hasTranslation(entries: readonly SubtitleEntry[]): boolean {
@@ -347,13 +335,18 @@ export class SubtitleDb {
     connection?.close();
   }
 
+  /** Stores the record's row; a row with the same id is replaced whole (the columns left out take their defaults). */
   async insert(record: SubtitleRecord): Promise<void> {
     const db = await this.database;
     const map = record.toMap();
     const columns = Object.keys(map);
-    db.prepare(
-      `INSERT OR REPLACE INTO subtitle_records (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-    ).run(map);
+    const remove = db.prepare('DELETE FROM subtitle_records WHERE id = ?');
+    const add = db.prepare(`INSERT INTO subtitle_records (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`);
+    // A replacing INSERT would skip the delete trigger that keeps the search index in step; a delete first does not.
+    db.transaction(() => {
+      remove.run(map.id);
+      add.run(map);
+    })();
     await this._media?.recordStored?.(record.id);
   }
 
@@ -379,9 +372,10 @@ export class SubtitleDb {
     );
   }
 
+  /** Every record, newest first; whole records, so for tools and tests: lists page through `listPage`. */
   async getAll(): Promise<SubtitleRecord[]> {
     const db = await this.database;
-    const rows = db.prepare('SELECT * FROM subtitle_records ORDER BY created_at DESC').all() as RecordMap[];
+    const rows = db.prepare('SELECT * FROM subtitle_records ORDER BY created_at DESC, id DESC').all() as RecordMap[];
     return readableRecords(rows);
   }
 
@@ -399,20 +393,24 @@ export class SubtitleDb {
   }
 
   /**
-   * Records whose file name or SRT text contain the query as literal text, newest first. The SRT text is searched
-   * without the invisible word joiners its writer puts after characters that readers take for markup.
+   * Every record whose file name or SRT text contain the query as literal text, newest first, whole. The SRT
+   * text is searched without the invisible word joiners its writer puts after characters that readers take for
+   * markup.
    */
   async search(query: string): Promise<SubtitleRecord[]> {
     const db = await this.database;
-    const pattern = `%${escapeLike(query)}%`;
-    const textPattern = `%${escapeLike(query.replaceAll(WORD_JOINER, ''))}%`;
-    const rows = db
-      .prepare(
-        "SELECT * FROM subtitle_records WHERE file_name LIKE ? ESCAPE '\\' " +
-          "OR replace(srt_content, char(0x2060), '') LIKE ? ESCAPE '\\' ORDER BY created_at DESC",
-      )
-      .all(pattern, textPattern) as RecordMap[];
+    const { rows } = await findMatches(db, query, { limit: Number.POSITIVE_INFINITY, columns: '*' });
     return readableRecords(rows);
+  }
+
+  /** A page of record summaries, newest first; a record that cannot be read is left out. */
+  async listPage(request: PageRequest = {}): Promise<RecordPage> {
+    return listPage(await this.database, request);
+  }
+
+  /** A page of the summaries of the records that `search` finds, newest first. */
+  async searchPage(query: string, request: PageRequest = {}): Promise<RecordPage> {
+    return searchPage(await this.database, query, request);
   }
 
   async delete(id: string): Promise<void> {

@@ -3,6 +3,7 @@ import { DateTime } from '../../models/date-time.ts';
 import { BilingualOrder, SubtitleFormat, SubtitleMode, entriesFromJson } from '../../models/subtitle-entry.ts';
 import { SubtitleRecord } from '../../models/subtitle-record.ts';
 import { FormatException } from '../../core/errors.ts';
+import { MAX_PAGE_SIZE } from '../../core/storage/history-pages.ts';
 import { notFound, procedure, router } from '../trpc.ts';
 import { recordId, uploadId } from './validators.ts';
 
@@ -22,12 +23,21 @@ function parseDate(text: string): DateTime {
   return date;
 }
 
-/** The history database and the media archive. Records travel as their row maps (`SubtitleRecord.fromMap` reads them). */
+/** Where a page starts (an earlier page's `nextCursor`) and how many summaries it holds. */
+const page = {
+  cursor: z.string().max(4000).optional(),
+  limit: z.number().int().min(1).max(MAX_PAGE_SIZE).optional(),
+};
+
+/**
+ * The history database and the media archive. Lists and searches answer pages of summaries; a whole record
+ * travels as its row map (`SubtitleRecord.fromMap` reads it), one at a time.
+ */
 export const historyRouter = router({
-  getAll: procedure.query(async ({ ctx }) => (await ctx.voxtide.subtitleDb.getAll()).map((record) => record.toMap())),
+  list: procedure.input(z.object(page)).query(({ ctx, input }) => ctx.voxtide.subtitleDb.listPage(input)),
   search: procedure
-    .input(z.object({ query: z.string().max(10_000) }))
-    .query(async ({ ctx, input }) => (await ctx.voxtide.subtitleDb.search(input.query)).map((record) => record.toMap())),
+    .input(z.object({ query: z.string().max(10_000), ...page }))
+    .query(({ ctx, input }) => ctx.voxtide.subtitleDb.searchPage(input.query, input)),
   getById: procedure.input(z.object({ id: recordId })).query(async ({ ctx, input }) => {
     const record = await ctx.voxtide.subtitleDb.getById(input.id);
     if (record === undefined) throw notFound('Record');

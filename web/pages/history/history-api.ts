@@ -1,13 +1,22 @@
+import { TRPCClientError } from '@trpc/client';
+import type { RecordPage } from '../../../src/models/record-summary.ts';
 import { SubtitleRecord } from '../../../src/models/subtitle-record.ts';
 import { entriesToJson, type SubtitleEntry } from '../../../src/models/subtitle-entry.ts';
 import type { SubtitleProject } from '../../../src/models/subtitle-project.ts';
 import type { BilingualOrder, SubtitleFormat, SubtitleMode } from '../../../src/models/subtitle-entry.ts';
 import { api } from '../../api/trpc.ts';
 
+/** Summaries per page the list asks for: a screenful several times over, a small answer. */
+export const HISTORY_PAGE_SIZE = 50;
+
 /** The history database and the media archive as the history screen uses them. */
 export interface HistoryStore {
-  getAll(): Promise<SubtitleRecord[]>;
-  search(query: string): Promise<SubtitleRecord[]>;
+  /** A page of every record, newest first; `cursor` continues after an earlier page. */
+  list(cursor: string | undefined): Promise<RecordPage>;
+  /** A page of the records whose file name or subtitle text contain the query. */
+  search(query: string, cursor: string | undefined): Promise<RecordPage>;
+  /** The whole record, or undefined when it is gone. */
+  getById(id: string): Promise<SubtitleRecord | undefined>;
   delete(id: string): Promise<void>;
   insertProject(id: string, project: SubtitleProject): Promise<void>;
   updateSubtitle(id: string, entries: readonly SubtitleEntry[], targetLang: string | undefined): Promise<void>;
@@ -16,9 +25,23 @@ export interface HistoryStore {
   hasMedia(id: string): Promise<boolean>;
 }
 
+function isNotFound(error: unknown): boolean {
+  if (!(error instanceof TRPCClientError)) return false;
+  const data: unknown = error.data;
+  return typeof data === 'object' && data !== null && 'code' in data && data.code === 'NOT_FOUND';
+}
+
 export const apiHistoryStore: HistoryStore = {
-  getAll: async () => (await api.history.getAll.query()).map((map) => SubtitleRecord.fromMap(map)),
-  search: async (query) => (await api.history.search.query({ query })).map((map) => SubtitleRecord.fromMap(map)),
+  list: (cursor) => api.history.list.query({ cursor, limit: HISTORY_PAGE_SIZE }),
+  search: (query, cursor) => api.history.search.query({ query, cursor, limit: HISTORY_PAGE_SIZE }),
+  getById: async (id) => {
+    try {
+      return SubtitleRecord.fromMap(await api.history.getById.query({ id }));
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+  },
   delete: (id) => api.history.delete.mutate({ id }),
   insertProject: (id, project) =>
     api.history.insertProject.mutate({

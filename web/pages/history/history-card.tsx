@@ -5,18 +5,19 @@ import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState, type PointerEvent } from 'react';
+import { useMemo, useRef, useState, type PointerEvent } from 'react';
 import { AudioUtils } from '../../../src/core/audio/audio-utils.ts';
 import { tr } from '../../../src/l10n/app-localizations.ts';
-import { recordHasTranslation, type SubtitleRecord } from '../../../src/models/subtitle-record.ts';
+import { DateTime } from '../../../src/models/date-time.ts';
+import type { RecordSummary } from '../../../src/models/record-summary.ts';
 import { useL10n } from '../../l10n/l10n-context.ts';
-import { hasMediaCopy, languageLabel, previewText, swipeOffset, swipeWantsDelete } from './history-logic.ts';
+import { languageLabel, swipeOffset, swipeWantsDelete } from './history-logic.ts';
 
 export interface HistoryCardProps {
-  record: SubtitleRecord;
-  onOpen: (record: SubtitleRecord) => void;
+  record: RecordSummary;
+  onOpen: (record: RecordSummary) => void;
   /** Asks for confirmation and deletes; true when the record is gone. */
-  onDelete: (record: SubtitleRecord) => Promise<boolean>;
+  onDelete: (record: RecordSummary) => Promise<boolean>;
 }
 
 /** A pointer that moved less than this is a tap, not a drag. */
@@ -63,7 +64,7 @@ export function HistoryCard({ record, onOpen, onDelete }: HistoryCardProps) {
     if (!(await onDelete(record))) setOffset(0);
   };
 
-  const translated = recordHasTranslation(record);
+  const createdAt = useMemo(() => DateTime.parse(record.createdAt), [record.createdAt]);
   const deleteLabel = tr(l10n, 'Delete', '删除');
   return (
     <Box
@@ -135,21 +136,21 @@ export function HistoryCard({ record, onOpen, onDelete }: HistoryCardProps) {
               wordBreak: 'break-word',
             }}
           >
-            {previewText(record.srtContent)}
+            {record.preview}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1, color: colors.textSecondary, fontSize: 12 }}>
             <TimerOutlinedIcon sx={{ fontSize: 14 }} />
             <span>{AudioUtils.formatMinSec(record.durationSec)}</span>
             <CalendarTodayOutlinedIcon sx={{ fontSize: 14, ml: 1.5 }} />
-            <span>{AudioUtils.formatDate(record.createdAt)}</span>
-            {translated && (
+            <span>{AudioUtils.formatDate(createdAt)}</span>
+            {record.hasTranslation && (
               <>
                 <TranslateIcon sx={{ fontSize: 14, ml: 1.5 }} />
-                <span data-testid="history-card-language">{languageLabel(record)}</span>
+                <span data-testid="history-card-language">{languageLabel(record.targetLang)}</span>
               </>
             )}
             <Box sx={{ flex: 1 }} />
-            {hasMediaCopy(record) && <PlayCircleOutlineIcon data-testid="history-card-media" sx={{ fontSize: 18, color: colors.accent }} />}
+            {record.hasMedia && <PlayCircleOutlineIcon data-testid="history-card-media" sx={{ fontSize: 18, color: colors.accent }} />}
           </Box>
         </ButtonBase>
         <Tooltip title={deleteLabel}>

@@ -6,40 +6,54 @@ import FolderZipOutlinedIcon from '@mui/icons-material/FolderZipOutlined';
 import RecordVoiceOverOutlinedIcon from '@mui/icons-material/RecordVoiceOverOutlined';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import TranslateIcon from '@mui/icons-material/Translate';
-import { Box, Divider, Drawer, IconButton, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, Divider, Drawer, IconButton, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { AudioUtils } from '../../../src/core/audio/audio-utils.ts';
 import { tr } from '../../../src/l10n/app-localizations.ts';
+import { DateTime } from '../../../src/models/date-time.ts';
+import type { RecordSummary } from '../../../src/models/record-summary.ts';
 import type { SubtitleRecord } from '../../../src/models/subtitle-record.ts';
 import { useL10n } from '../../l10n/l10n-context.ts';
 import { HistoryView, SHEET_INITIAL, detailText, draggedSheetFraction, languageLabel } from './history-logic.ts';
 
 export interface HistoryDetailSheetProps {
-  record: SubtitleRecord;
-  hasTranslation: boolean;
+  /** What the card showed: the sheet opens with it. */
+  summary: RecordSummary;
+  /** The whole record, once read; the text and the actions that need it wait for it. */
+  record: SubtitleRecord | undefined;
+  /** The whole record could not be read. */
+  loadFailed: boolean;
   onClose: () => void;
-  onExportSubtitle: () => void;
-  onExportProject: () => void;
-  onEdit: () => void;
+  onExportSubtitle: (record: SubtitleRecord) => void;
+  onExportProject: (record: SubtitleRecord) => void;
+  onEdit: (record: SubtitleRecord) => void;
   onDelete: () => void;
   /** Given only when the record has a media copy. */
-  onPractice?: () => void;
+  onPractice?: (record: SubtitleRecord) => void;
 }
 
-function Action({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+function Action({ label, onClick, children }: { label: string; onClick: (() => void) | undefined; children: ReactNode }) {
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ color: 'primary.main' }}>
-        {children}
-      </IconButton>
+      {/* A disabled button fires no events of its own: the span keeps the tooltip. */}
+      <span>
+        <IconButton aria-label={label} onClick={onClick} disabled={onClick === undefined} sx={{ color: 'primary.main' }}>
+          {children}
+        </IconButton>
+      </span>
     </Tooltip>
   );
 }
 
 /** A record's text in three views, with its actions; opens at 70 % of the window and drags between 30 % and 90 %. */
 export function HistoryDetailSheet(props: HistoryDetailSheetProps) {
-  const { record, hasTranslation } = props;
+  const { summary, record } = props;
+  const hasTranslation = summary.hasTranslation;
+  const createdAt = useMemo(() => DateTime.parse(summary.createdAt), [summary.createdAt]);
+  /** An action on the whole record; none until it has been read. */
+  const withRecord = (action: ((whole: SubtitleRecord) => void) | undefined): (() => void) | undefined =>
+    action === undefined || record === undefined ? undefined : () => action(record);
   const l10n = useL10n();
   const colors = useTheme().appColors;
   const [view, setView] = useState<HistoryView>(HistoryView.original);
@@ -66,7 +80,7 @@ export function HistoryDetailSheet(props: HistoryDetailSheetProps) {
       onClose={props.onClose}
       slotProps={{
         paper: {
-          'aria-label': record.fileName,
+          'aria-label': summary.fileName,
           role: 'dialog',
           'data-testid': 'history-detail-sheet',
           sx: {
@@ -94,20 +108,20 @@ export function HistoryDetailSheet(props: HistoryDetailSheetProps) {
       </Box>
       <Box sx={{ px: 2, display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, color: colors.textPrimary }}>
-          {record.fileName}
+          {summary.fileName}
         </Typography>
         {props.onPractice !== undefined && (
-          <Action label={tr(l10n, 'Playback and practice', '播放与跟读')} onClick={props.onPractice}>
+          <Action label={tr(l10n, 'Playback and practice', '播放与跟读')} onClick={withRecord(props.onPractice)}>
             <RecordVoiceOverOutlinedIcon />
           </Action>
         )}
-        <Action label={tr(l10n, 'Edit subtitles', '编辑字幕')} onClick={props.onEdit}>
+        <Action label={tr(l10n, 'Edit subtitles', '编辑字幕')} onClick={withRecord(props.onEdit)}>
           <EditOutlinedIcon />
         </Action>
-        <Action label={tr(l10n, 'Export subtitle file', '导出字幕文件')} onClick={props.onExportSubtitle}>
+        <Action label={tr(l10n, 'Export subtitle file', '导出字幕文件')} onClick={withRecord(props.onExportSubtitle)}>
           <FileDownloadOutlinedIcon />
         </Action>
-        <Action label={tr(l10n, 'Export project', '导出项目')} onClick={props.onExportProject}>
+        <Action label={tr(l10n, 'Export project', '导出项目')} onClick={withRecord(props.onExportProject)}>
           <FolderZipOutlinedIcon />
         </Action>
         <Action label={tr(l10n, 'Delete', '删除')} onClick={props.onDelete}>
@@ -116,15 +130,15 @@ export function HistoryDetailSheet(props: HistoryDetailSheetProps) {
       </Box>
       <Box sx={{ px: 2, display: 'flex', alignItems: 'center', gap: 0.5, color: colors.textSecondary, fontSize: 13 }}>
         <TimerOutlinedIcon sx={{ fontSize: 16 }} />
-        <span>{AudioUtils.formatMinSec(record.durationSec)}</span>
+        <span>{AudioUtils.formatMinSec(summary.durationSec)}</span>
         <CalendarTodayOutlinedIcon sx={{ fontSize: 16, ml: 1.5 }} />
-        <span>{AudioUtils.formatDate(record.createdAt)}</span>
+        <span>{AudioUtils.formatDate(createdAt)}</span>
       </Box>
       {hasTranslation && (
         <Box sx={{ px: 2, pt: 1, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: colors.textSecondary, fontSize: 13 }}>
             <TranslateIcon sx={{ fontSize: 16 }} />
-            <span data-testid="history-sheet-language">{languageLabel(record)}</span>
+            <span data-testid="history-sheet-language">{languageLabel(summary.targetLang)}</span>
           </Box>
           <ToggleButtonGroup
             size="small"
@@ -151,8 +165,18 @@ export function HistoryDetailSheet(props: HistoryDetailSheetProps) {
           data-testid="history-sheet-text"
           sx={{ m: 0, fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace', fontSize: 13, whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', color: colors.textPrimary }}
         >
-          {detailText(record, hasTranslation ? view : HistoryView.original)}
+          {record !== undefined && detailText(record, hasTranslation ? view : HistoryView.original)}
         </Box>
+        {record === undefined &&
+          (props.loadFailed ? (
+            <Typography role="status" data-testid="history-sheet-failed" variant="body2" sx={{ color: colors.textSecondary }}>
+              {tr(l10n, 'Could not load this record.', '无法加载这条记录。')}
+            </Typography>
+          ) : (
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
+              <CircularProgress size={24} />
+            </Box>
+          ))}
       </Box>
     </Drawer>
   );

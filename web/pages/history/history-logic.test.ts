@@ -9,10 +9,8 @@ import {
   confirmDeleteText,
   detailText,
   draggedSheetFraction,
-  isCueNumberLine,
   isFormatError,
   languageLabel,
-  previewText,
   projectFileOf,
   swipeOffset,
   swipeWantsDelete,
@@ -31,29 +29,6 @@ function record(fields: Partial<ConstructorParameters<typeof SubtitleRecord>[0]>
   });
 }
 
-describe('card preview', () => {
-  it('takes the first three text lines, skipping cue numbers and time lines', () => {
-    expect(previewText(SRT)).toBe('Hello there world');
-  });
-
-  it.each([
-    ['1', true],
-    [' 99999 ', true],
-    ['2024', true],
-    ['0', false],
-    ['100000', false],
-    ['1000000', false],
-    ['12a', false],
-    ['1.5', false],
-  ])('the line %j is a cue number: %s', (line, expected) => {
-    expect(isCueNumberLine(line)).toBe(expected);
-  });
-
-  it('keeps a text line that only looks like a big number', () => {
-    expect(previewText('1\n00:00:01,000 --> 00:00:02,000\n1000000\n2024\nend\n')).toBe('1000000 end');
-  });
-});
-
 describe('detail text', () => {
   const translated = record({ translatedSrt: TRANSLATED, targetLang: 'zh' });
 
@@ -68,19 +43,20 @@ describe('detail text', () => {
   it('without a translation every view is the source text, and no language is shown', () => {
     const plain = record({ targetLang: 'zh', translatedSrt: '' });
     expect(detailText(plain, HistoryView.bilingual)).toBe(SRT);
-    expect(languageLabel(record())).toBe('');
-    expect(languageLabel(translated)).toBe('ZH');
+    expect(languageLabel(undefined)).toBe('');
+    expect(languageLabel(null)).toBe('');
+    expect(languageLabel('zh')).toBe('ZH');
   });
 });
 
 describe('delete question', () => {
   it.each([
-    [new AppLocalizationsEn(), undefined, 'This action cannot be undone. Delete this record?'],
-    [new AppLocalizationsEn(), 'r1/source.mp4', 'Delete this history record and its saved media? This cannot be undone.'],
-    [new AppLocalizationsZh(), undefined, '删除后无法恢复，确定要删除这条记录吗？'],
-    [new AppLocalizationsZh(), 'r1/source.mp4', '删除这条历史记录及保存的媒体？此操作无法恢复。'],
-  ])('%o with media %s', (l10n, mediaRelPath, text) => {
-    expect(confirmDeleteText(l10n, record({ mediaRelPath }))).toBe(text);
+    [new AppLocalizationsEn(), false, 'This action cannot be undone. Delete this record?'],
+    [new AppLocalizationsEn(), true, 'Delete this history record and its saved media? This cannot be undone.'],
+    [new AppLocalizationsZh(), false, '删除后无法恢复，确定要删除这条记录吗？'],
+    [new AppLocalizationsZh(), true, '删除这条历史记录及保存的媒体？此操作无法恢复。'],
+  ])('%o with media %s', (l10n, hasMedia, text) => {
+    expect(confirmDeleteText(l10n, hasMedia)).toBe(text);
   });
 });
 

@@ -4,30 +4,10 @@ import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.t
 import { entriesFromSrt, entriesToSrt } from '../../../src/models/subtitle-entry.ts';
 import { PROJECT_FILE_EXTENSION, SubtitleProject } from '../../../src/models/subtitle-project.ts';
 import { recordHasTranslation, type SubtitleRecord } from '../../../src/models/subtitle-record.ts';
-import { trimText } from '../../../src/models/text.ts';
 
 /** The detail sheet's views of the text. */
 export const HistoryView = { original: 0, translation: 1, bilingual: 2 } as const;
 export type HistoryView = (typeof HistoryView)[keyof typeof HistoryView];
-
-/** A trimmed line shorter than 7 characters that is a whole number from 1 to 99 999 is a cue number. */
-export function isCueNumberLine(line: string): boolean {
-  const trimmed = trimText(line);
-  if (trimmed.length >= 7 || !/^[+-]?\d+$/.test(trimmed)) return false;
-  const value = Number(trimmed);
-  return value >= 1 && value <= 99_999;
-}
-
-/** The card's preview: the first three text lines of the SRT (not blank, no cue number, no time line), joined by spaces. */
-export function previewText(srtContent: string): string {
-  const lines: string[] = [];
-  for (const line of srtContent.split(/\r?\n/)) {
-    if (trimText(line).length === 0 || isCueNumberLine(line) || line.includes('-->')) continue;
-    lines.push(line);
-    if (lines.length === 3) break;
-  }
-  return lines.join(' ');
-}
 
 /** The text the detail sheet shows in a view; without a translation only the source text exists. */
 export function detailText(record: SubtitleRecord, view: HistoryView): string {
@@ -37,17 +17,13 @@ export function detailText(record: SubtitleRecord, view: HistoryView): string {
 }
 
 /** The target language as the card and the sheet show it: upper case, empty when absent. */
-export function languageLabel(record: SubtitleRecord): string {
-  return (record.targetLang ?? '').toUpperCase();
-}
-
-export function hasMediaCopy(record: SubtitleRecord): boolean {
-  return record.mediaRelPath !== undefined;
+export function languageLabel(targetLang: string | null | undefined): string {
+  return (targetLang ?? '').toUpperCase();
 }
 
 /** The delete question; a record with a media copy says that the media goes too. */
-export function confirmDeleteText(l10n: AppLocalizations, record: SubtitleRecord): string {
-  return hasMediaCopy(record)
+export function confirmDeleteText(l10n: AppLocalizations, hasMedia: boolean): string {
+  return hasMedia
     ? tr(l10n, 'Delete this history record and its saved media? This cannot be undone.', '删除这条历史记录及保存的媒体？此操作无法恢复。')
     : tr(l10n, 'This action cannot be undone. Delete this record?', '删除后无法恢复，确定要删除这条记录吗？');
 }
