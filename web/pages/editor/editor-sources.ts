@@ -1,7 +1,6 @@
 import type { SubtitleRecord } from '../../../src/models/subtitle-record.ts';
 import { MediaUrls } from '../../api/http-routes.ts';
 import { api } from '../../api/trpc.ts';
-import { hasMediaCopy } from '../history/history-logic.ts';
 import type { ResultMedia } from '../generate/generate-ports.ts';
 import type { SubtitleEditorPageProps } from './subtitle-editor-page.tsx';
 
@@ -12,7 +11,7 @@ type EditorSources = Pick<SubtitleEditorPageProps, 'media' | 'waveform'>;
  * the server when first asked). A record without a copy has neither; its timeline shows the cues alone.
  */
 export function recordEditorMedia(record: SubtitleRecord): EditorSources {
-  if (!hasMediaCopy(record)) return {};
+  if (record.mediaRelPath === undefined) return {};
   return {
     media: { url: MediaUrls.archive(record.id), isVideo: record.mediaType === 'video', fileName: record.fileName, startSec: 0 },
     waveform: {
