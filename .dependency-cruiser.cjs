@@ -4,11 +4,11 @@ const ISOMORPHIC = [
   '^src/l10n/',
   '^src/core/log\\.ts$',
   '^src/core/errors\\.ts$',
-  '^src/core/audio/(audio-utils|share-file-name|waveform-peaks)\\.ts$',
+  '^src/core/audio/(audio-utils|share-file-name|speech-spans|waveform-peaks)\\.ts$',
   '^src/core/device/insufficient-storage\\.ts$',
   '^src/core/subtitle/(subtitle-edit-operations|subtitle-editor-model|subtitle-export-options|subtitle-checker|subtitle-fixes|subtitle-profiles|subtitle-check-report)\\.ts$',
   '^src/core/subtitle/subtitle-merger\\.ts$',
-  '^src/core/asr/token-post-processor\\.ts$',
+  '^src/core/asr/(token-post-processor|recognition-pieces)\\.ts$',
   '^src/core/models/(model-def|model-registry|language-config|pipeline-config|model-state|model-status-utils)\\.ts$',
   '^src/server/browser-languages\\.ts$',
 ];

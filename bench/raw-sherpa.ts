@@ -1,21 +1,36 @@
-// The plain sherpa-onnx pieces the benchmarks measure the pipeline against: no worker, no merging.
-import { createRequire } from 'node:module';
+// The plain sherpa-onnx settings the benchmarks measure the pipeline against: the scanner's detector settings
+// without its worker, joining or cutting, and the recogniser the worker would build.
+import type { OfflineRecognizerConfig, VadConfig } from 'sherpa-onnx-node';
+import { recognizerConfigFor, workerInitFor } from '../src/core/asr/recognizer-config.ts';
 import { PACKAGED_VAD_MODEL } from '../src/core/audio/vad-model.ts';
+import { DEFAULT_VAD_SETTINGS } from '../src/core/audio/vad-segments.ts';
+import type { ModelDef } from '../src/core/models/model-def.ts';
+import type { RawLoopConfig } from './raw-loop.mjs';
 
-export type Sherpa = typeof import('sherpa-onnx-node');
-
-export const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as Sherpa;
-
-/** The detector with the scanner's settings, fed 512 samples per call. */
-export function createRawVad(): InstanceType<Sherpa['Vad']> {
-  return new sherpa.Vad(
-    {
-      sileroVad: { model: PACKAGED_VAD_MODEL, threshold: 0.5, minSilenceDuration: 0.25, minSpeechDuration: 0.25, maxSpeechDuration: 300, windowSize: 512 },
-      sampleRate: 16000,
-      numThreads: 1,
-      provider: 'cpu',
-      debug: false,
+export function rawVadConfig(): VadConfig {
+  const s = DEFAULT_VAD_SETTINGS;
+  return {
+    sileroVad: {
+      model: PACKAGED_VAD_MODEL,
+      threshold: s.threshold,
+      minSilenceDuration: s.minSilenceDuration,
+      minSpeechDuration: s.minSpeechDuration,
+      maxSpeechDuration: s.maxSpeechDuration,
+      windowSize: s.windowSize,
     },
-    600,
+    sampleRate: s.sampleRate,
+    numThreads: s.numThreads,
+    provider: s.provider,
+    debug: s.debug,
+  };
+}
+
+/** The raw loop over a WAV: detection only, or with the recogniser of `model` installed in `modelDir`. */
+export function rawLoopConfig(wavPath: string, recognizer?: { model: ModelDef; modelDir: string; numThreads: number; language: string }): RawLoopConfig {
+  const config: RawLoopConfig = { wavPath, vad: rawVadConfig(), vadBufferSec: DEFAULT_VAD_SETTINGS.bufferSizeInSeconds };
+  if (recognizer === undefined) return config;
+  const recognizerConfig: OfflineRecognizerConfig = recognizerConfigFor(
+    workerInitFor(recognizer.model, recognizer.modelDir, recognizer.numThreads, recognizer.language),
   );
+  return { ...config, recognizer: recognizerConfig };
 }

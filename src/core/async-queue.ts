@@ -36,6 +36,11 @@ export class AsyncQueue<T> {
     this._wake();
   }
 
+  /** Reads the messages in order until the queue is closed or ended. */
+  async *[Symbol.asyncIterator](): AsyncGenerator<T, void, undefined> {
+    for (let item = await this.next(); item !== undefined; item = await this.next()) yield item;
+  }
+
   get isClosed(): boolean {
     return this._closed;
   }

@@ -55,6 +55,24 @@ describe('ChildWorker', () => {
     expect(await drain(ChildWorker.start(FAILING, 'quiet'))).toEqual([{ kind: 'exit', code: 0, signal: null }]);
   });
 
+  it('given its start message as a promise, starts at once and gets the message when it comes; a rejected one kills it', async () => {
+    let give: (value: unknown) => void = () => undefined;
+    const later = ChildWorker.start(ECHO, new Promise((resolve) => (give = resolve)));
+    await later.started;
+    expect(childProcesses()).toHaveLength(1);
+    give({ wav: '/tmp/b.wav' });
+    expect(await later.next()).toMatchObject({ kind: 'message', value: { started: { wav: '/tmp/b.wav' } } });
+    later.send('stop');
+    await drain(later);
+
+    let refuse: (error: Error) => void = () => undefined;
+    const never = ChildWorker.start(ECHO, new Promise((_resolve, reject) => (refuse = reject)));
+    await never.started;
+    refuse(new Error('no audio'));
+    expect(await never.next()).toBeUndefined();
+    expect(await never.exited).toMatchObject({ signal: 'SIGKILL' });
+  });
+
   it('kill ends the process at once and closes the port', async () => {
     const worker = ChildWorker.start(FAILING, 'hang');
     await worker.started;

@@ -27,6 +27,8 @@ export interface ChildWorkerOptions {
   /** How many lines of the worker's standard error to keep for the exit report. */
   stderrLines?: number;
   env?: NodeJS.ProcessEnv;
+  /** Further Node.js options for the worker's process. */
+  nodeOptions?: readonly string[];
 }
 
 // Workers are TypeScript modules. They start from their bundle in dist/node/ while the build is current; otherwise
@@ -62,7 +64,7 @@ export class ChildWorker {
     this.stderr = new LineTail(options.stderrLines ?? 20);
     const { path, execArgv } = workerStart(entry);
     this.child = fork(path, [], {
-      execArgv,
+      execArgv: [...execArgv, ...(options.nodeOptions ?? [])],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       env: options.env ?? process.env,
@@ -104,13 +106,29 @@ export class ChildWorker {
         else setTimeout(finish, 200).unref();
       });
     });
+    if (start instanceof Promise) {
+      // The process starts now and waits; a start message that cannot be made ends it.
+      start.then(
+        (value: unknown) => this.sendStart(value),
+        () => this.kill(),
+      );
+    } else {
+      this.sendStart(start);
+    }
+  }
+
+  private sendStart(start: unknown): void {
+    if (!this.child.connected) return;
     const envelope: ToWorker = { t: 'start', value: start, debug: isDebugLogging() };
     this.child.send(envelope, (error) => {
       if (error !== null) debugLog(`[Worker] ${this.name}: start message not delivered: ${error.message}`);
     });
   }
 
-  /** Starts the worker module `entry` (which calls runWorker) and sends it `start`. */
+  /**
+   * Starts the worker module `entry` (which calls runWorker) and sends it `start`. Given a promise, the process
+   * starts at once and gets what the promise gives when it settles; a rejected promise kills it.
+   */
   static start(entry: URL, start: unknown, options: ChildWorkerOptions = {}): ChildWorker {
     return new ChildWorker(entry, start, options);
   }

@@ -9,6 +9,21 @@ export interface ParentPort {
   onMessage(listener: (value: unknown) => void): void;
 }
 
+type GarbageCollection = (options?: { type: 'major' | 'minor' }) => void;
+const gc = (globalThis as { gc?: GarbageCollection }).gc;
+
+/**
+ * Runs a garbage collection now, in a worker started with --expose-gc (the option `nodeOptions` of
+ * ChildWorker); false without one. Native memory held by unreachable binding objects goes only when a
+ * collection finds them, and a worker whose JavaScript heap stays small rarely collects by itself. A young
+ * collection ('minor', about a millisecond) finds objects made since the last one.
+ */
+export function collectGarbage(type: 'major' | 'minor'): boolean {
+  if (gc === undefined) return false;
+  gc({ type });
+  return true;
+}
+
 function post(envelope: FromWorker): Promise<void> {
   return new Promise((resolve, reject) => {
     if (process.send === undefined || !process.connected) {

@@ -93,6 +93,20 @@ export async function speech(dir: string, name: string, parts: readonly SpeechPa
   return { path, spoken, durationSec: at };
 }
 
+/** `file` repeated to `seconds` of 16 kHz mono WAV: long speech made from one short piece of espeak-ng. */
+export async function looped(file: SpeechFile, seconds: number, path: string): Promise<SpeechFile> {
+  await ffmpeg([
+    '-stream_loop', '-1', '-i', file.path, '-t', String(seconds),
+    '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-fflags', '+bitexact', '-flags:a', '+bitexact', '-map_metadata', '-1',
+    path,
+  ]);
+  const spoken: { start: number; end: number }[] = [];
+  for (let at = 0; at < seconds; at += file.durationSec) {
+    for (const part of file.spoken) if (at + part.start < seconds) spoken.push({ start: at + part.start, end: Math.min(at + part.end, seconds) });
+  }
+  return { path, spoken, durationSec: seconds };
+}
+
 /** Two short spoken sentences with pauses around them: the speech most browser tests generate from. */
 export const TWO_SENTENCES: readonly SpeechPart[] = [
   { pause: 0.5 },
@@ -100,6 +114,26 @@ export const TWO_SENTENCES: readonly SpeechPart[] = [
   { pause: 1.2 },
   { say: 'And here is another one, a little later.' },
   { pause: 0.8 },
+];
+
+/** Sentences with pauses shorter than the 5 s join (0.6 s, 2.5 s) and one longer (7 s). */
+export const MIXED_PAUSES: readonly SpeechPart[] = [
+  { say: 'This is one sentence of the benchmark.' },
+  { pause: 0.6 },
+  { say: 'And here is another one, a little longer than the first.' },
+  { pause: 2.5 },
+  { say: 'A third sentence follows after a short pause.' },
+  { pause: 7 },
+];
+
+/** Sentences with pauses under 5 s only: all of it one run of speech to the joiner. */
+export const SHORT_PAUSES: readonly SpeechPart[] = [
+  { say: 'We keep on talking here.' },
+  { pause: 0.8 },
+  { say: 'There is hardly a pause between the sentences.' },
+  { pause: 2.5 },
+  { say: 'And so it goes on and on.' },
+  { pause: 1.2 },
 ];
 
 /**

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PipelineRegistry, type PipelineConfig } from '../models/pipeline-config.ts';
 import { childProcesses, speech, tempDir, tone, waitFor } from '../../../test/helpers/media.ts';
+import { residentMB } from '../../../test/helpers/process-memory.ts';
 import { brokenSenseVoiceFiles, toyModelFiles, writeModelFiles, type ToyLayout } from '../../../test/helpers/toy-models.ts';
+import { AsyncQueue } from '../async-queue.ts';
 import { StateError } from '../errors.ts';
 import { AsrIsolate, AsrWorkerStopped } from './asr-isolate.ts';
 import { threadCountFor } from './recognizer-config.ts';
@@ -120,6 +122,62 @@ describe('AsrIsolate recognition', () => {
     expect(await asr.recognizeSegment(minute, 5, 5.05)).toBeUndefined();
     expect((await asr.recognizeSegment(minute, 0.2, 2.5))?.tokens).toEqual(tokens);
   });
+
+  it.each([47.1, 48.5, 71])('never counts a %s s WAV past its number of chunks', async (seconds) => {
+    const wav = await tone(join(work.path, `silence-${seconds}.wav`), seconds, { frequency: 0, rate: 16000 });
+    const asr = client();
+    await asr.init(SENSE_VOICE);
+    const progress: string[] = [];
+    const chunks = await asr.recognize(wav, 25, (text) => progress.push(text), 1.5);
+    const count = Math.ceil((seconds - 1.5) / 23.5);
+    expect(progress).toEqual(Array.from({ length: count }, (_, i) => `recognizing|${i + 1}|${count}`));
+    expect(chunks.map((chunk) => chunk.chunkIndex)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+  });
+
+  it('recognises spans while they are still coming, numbered in arrival order', async () => {
+    const asr = client();
+    await asr.init(CTC);
+    const spans = new AsyncQueue<readonly [number, number]>();
+    const pieces: number[] = [];
+    const recognized = asr.recognizeSpanStream(minute, spans, (index) => {
+      pieces.push(index);
+      // The next span is only found once the first is under way.
+      if (index === 1) setTimeout(() => (spans.push([10, 10.05]), spans.push([30.25, 31.75]), spans.end()), 50);
+    });
+    spans.push([0.2, 2.5]);
+    const chunks = await recognized;
+    // The span under 0.1 s is skipped silently but keeps its number.
+    expect(pieces).toEqual([1, 3]);
+    expect(chunks.map((chunk) => [chunk.chunkIndex, chunk.startSec, chunk.durationSec])).toEqual([
+      [1, 0.2, 2],
+      [3, 30.25, 2],
+    ]);
+    expect(chunks[0]?.tokens).toEqual((await asr.recognizeSegment(minute, 0.2, 2.5))?.tokens);
+  });
+
+  it('fails a span stream with the error of its spans, and goes on serving', async () => {
+    const asr = client();
+    await asr.init(CTC);
+    async function* failing(): AsyncGenerator<readonly [number, number]> {
+      yield [0.2, 2.5];
+      throw new Error('the scan failed');
+    }
+    await expect(asr.recognizeSpanStream(minute, failing(), () => undefined)).rejects.toThrow('the scan failed');
+    expect(await asr.recognizeSegments(minute, [[0.2, 2.5]], () => undefined)).toHaveLength(1);
+  });
+
+  it('keeps the worker\'s memory flat over hundreds of pieces', async () => {
+    const asr = client();
+    await asr.init(SENSE_VOICE);
+    const pid = asr.workerPid;
+    const spans: [number, number][] = Array.from({ length: 40 }, () => [0, 8]);
+    await asr.recognizeSegments(minute, spans, () => undefined);
+    const settled = residentMB(pid);
+    const more: [number, number][] = Array.from({ length: 300 }, () => [0, 8]);
+    await asr.recognizeSegments(minute, more, () => undefined);
+    // Without a collection after each piece the binding's streams kept about 0.3 MB each here.
+    expect(residentMB(pid) - settled).toBeLessThan(25);
+  }, 120_000);
 
   it('fails a request for a missing WAV with its error and goes on serving', async () => {
     const asr = client();

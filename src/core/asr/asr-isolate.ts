@@ -4,7 +4,7 @@ import { ModelRegistry } from '../models/model-registry.ts';
 import type { PipelineConfig } from '../models/pipeline-config.ts';
 import type { RawChunk } from '../subtitle/subtitle-merger.ts';
 import { ChildWorker, type WorkerEvent } from '../../platform/child-worker.ts';
-import { isReply, messageType, type AsrRequest, type ReplyMessage, type ToAsrWorker } from './asr-messages.ts';
+import { isReply, messageType, type AsrRequest, type ReplyMessage, type SpanStreamMessage, type ToAsrWorker } from './asr-messages.ts';
 import { threadCountFor, workerInitFor } from './recognizer-config.ts';
 import { AsyncQueue } from '../async-queue.ts';
 
@@ -131,7 +131,8 @@ export class AsrIsolate {
     this.check(g);
     const start = workerInitFor(model, dir, threadCountFor(model.backend, totalMB), config.recognizerLanguage);
 
-    const worker = ChildWorker.start(WORKER_ENTRY, start, { name: 'asr-worker', stderrLines: 1 });
+    // --expose-gc: the worker collects after every piece, or the binding's native memory grows with each one.
+    const worker = ChildWorker.start(WORKER_ENTRY, start, { name: 'asr-worker', stderrLines: 1, nodeOptions: ['--expose-gc'] });
     const initPort = new ReceivePort<StartAnswer>();
     const reports: ReportPorts = { open: true };
     const state = { completed: false, pendingFailure: undefined as string | undefined };
@@ -263,13 +264,13 @@ export class AsrIsolate {
 
   /** Recognises the whole WAV in fixed chunks of `chunkSec` overlapping by `overlapSec` (one piece for 0). */
   recognize(wavPath: string, chunkSec: number, onProgress: (text: string) => void, overlapSec = 0): Promise<RawChunk[]> {
-    return this.request({ type: '_RecognizeRequest', wavPath, sampleRate: SAMPLE_RATE, chunkSec, overlapSec }, onProgress);
+    return this.request({ type: '_RecognizeRequest', wavPath, sampleRate: SAMPLE_RATE, chunkSec, overlapSec }, { onProgress });
   }
 
   /** Recognises each span ([start, end] seconds) as it is given. */
   recognizeSegments(wavPath: string, spans: readonly (readonly [number, number])[], onProgress: (text: string) => void): Promise<RawChunk[]> {
     const copied = spans.map(([start, end]): [number, number] => [start, end]);
-    return this.request({ type: '_SegmentsRequest', wavPath, sampleRate: SAMPLE_RATE, spans: copied }, onProgress);
+    return this.request({ type: '_SegmentsRequest', wavPath, sampleRate: SAMPLE_RATE, spans: copied }, { onProgress });
   }
 
   /** Recognises one span; undefined when it yielded no chunk (under 0.1 s, or no samples). */
@@ -278,9 +279,38 @@ export class AsrIsolate {
     return chunks.at(-1);
   }
 
+  /**
+   * Recognises spans while they are still being found: each span of `spans` is sent on as soon as it comes, and
+   * `onPiece` gets a span's 1-based number just before it is recognised (a span under 0.1 s is skipped
+   * silently). Ends once `spans` has ended and every span is recognised; fails with the error of `spans` if it
+   * fails.
+   */
+  recognizeSpanStream(
+    wavPath: string,
+    spans: AsyncIterable<readonly [number, number]>,
+    onPiece: (index: number) => void,
+  ): Promise<RawChunk[]> {
+    return this.request({ type: '_SpanStreamRequest', wavPath, sampleRate: SAMPLE_RATE }, { onPiece }, async (send, isOpen) => {
+      let index = 0;
+      try {
+        for await (const [startSec, endSec] of spans) {
+          if (!isOpen()) return;
+          send({ type: '_SpanStreamPiece', index: ++index, startSec, endSec });
+        }
+      } finally {
+        if (isOpen()) send({ type: '_SpanStreamEnd' });
+      }
+    });
+  }
+
+  /**
+   * Sends a request and reads its answers up to the end marker. `feed`, when given, goes on sending messages
+   * of the request (while `isOpen`) as the answers come in; the request fails with its error if it fails.
+   */
   private async request(
     message: WithoutReplyPort<AsrRequest>,
-    onProgress?: (text: string) => void,
+    handlers: { onProgress?: (text: string) => void; onPiece?: (index: number) => void } = {},
+    feed?: (send: (message: WithoutReplyPort<SpanStreamMessage>) => void, isOpen: () => boolean) => Promise<void>,
   ): Promise<RawChunk[]> {
     const commandPort = this.commandPort;
     if (!this.ready || commandPort === undefined) throw new StateError('AsrIsolate not initialized. Call init() first.');
@@ -289,6 +319,10 @@ export class AsrIsolate {
     this.activeResponsePorts.set(replyPort, port);
     const request: ToAsrWorker = { ...message, replyPort };
     commandPort.send(request);
+    const isOpen = (): boolean => this.activeResponsePorts.get(replyPort) === port && this.commandPort === commandPort;
+    const fed = feed?.((part) => commandPort.send({ ...part, replyPort } satisfies ToAsrWorker), isOpen);
+    // Its failure is taken up below once the worker has answered; until then it must not count as unhandled.
+    fed?.catch(() => undefined);
     const chunks: RawChunk[] = [];
     try {
       for (;;) {
@@ -296,12 +330,16 @@ export class AsrIsolate {
         if (answer === undefined) throw new AsrWorkerStopped(this.stopReason ?? 'ASR worker stopped unexpectedly');
         switch (answer.type) {
           case 'progress':
-            onProgress?.(answer.text);
+            handlers.onProgress?.(answer.text);
+            break;
+          case 'piece':
+            handlers.onPiece?.(answer.index);
             break;
           case 'chunk':
             chunks.push(answer.chunk);
             break;
           case 'end':
+            await fed;
             return chunks;
           case '_ErrorResult':
             throw new Error(answer.message);

@@ -27,12 +27,38 @@ export interface _SegmentRequest {
   replyPort: number;
 }
 
+/**
+ * Opens a request whose spans follow one by one (`_SpanStreamPiece`) while they are being found, up to
+ * `_SpanStreamEnd`. Each piece is announced by a `piece` answer instead of a progress text: its count is not
+ * known yet.
+ */
+export interface _SpanStreamRequest {
+  type: '_SpanStreamRequest';
+  wavPath: string;
+  sampleRate: number;
+  replyPort: number;
+}
+
+export interface _SpanStreamPiece {
+  type: '_SpanStreamPiece';
+  replyPort: number;
+  index: number;
+  startSec: number;
+  endSec: number;
+}
+
+export interface _SpanStreamEnd {
+  type: '_SpanStreamEnd';
+  replyPort: number;
+}
+
 export interface _Close {
   type: '_Close';
 }
 
-export type AsrRequest = _RecognizeRequest | _SegmentsRequest | _SegmentRequest;
-export type ToAsrWorker = AsrRequest | _Close;
+export type AsrRequest = _RecognizeRequest | _SegmentsRequest | _SegmentRequest | _SpanStreamRequest;
+export type SpanStreamMessage = _SpanStreamPiece | _SpanStreamEnd;
+export type ToAsrWorker = AsrRequest | SpanStreamMessage | _Close;
 
 /** The worker's first answer: requests are taken now (the command port is open). */
 export interface _CommandPortReady {
@@ -47,6 +73,8 @@ export interface _InitError {
 /** What arrives on a reply port: progress texts, chunks, then the end marker or an error. */
 export type ReplyMessage =
   | { type: 'progress'; text: string }
+  /** A piece of a span stream is about to be recognised. */
+  | { type: 'piece'; index: number }
   | { type: 'chunk'; chunk: RawChunk }
   | { type: 'end' }
   | { type: '_ErrorResult'; message: string };
@@ -67,6 +95,8 @@ export function isReply(value: unknown): value is Reply {
   switch (value.type) {
     case 'progress':
       return typeof value.text === 'string';
+    case 'piece':
+      return typeof value.index === 'number';
     case 'chunk':
       return isRecord(value.chunk);
     case 'end':
@@ -87,7 +117,15 @@ export function isAsrRequest(value: unknown): value is AsrRequest {
       return Array.isArray(value.spans);
     case '_SegmentRequest':
       return typeof value.startSec === 'number' && typeof value.endSec === 'number';
+    case '_SpanStreamRequest':
+      return true;
     default:
       return false;
   }
+}
+
+export function isSpanStreamMessage(value: unknown): value is SpanStreamMessage {
+  if (!isRecord(value) || typeof value.replyPort !== 'number') return false;
+  if (value.type === '_SpanStreamEnd') return true;
+  return value.type === '_SpanStreamPiece' && typeof value.index === 'number' && typeof value.startSec === 'number' && typeof value.endSec === 'number';
 }

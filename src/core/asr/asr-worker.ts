@@ -6,16 +6,31 @@ import type { OfflineRecognizer } from 'sherpa-onnx-node';
 import { AudioUtils, roundHalfAwayFromZero } from '../audio/audio-utils.ts';
 import { debugLog } from '../log.ts';
 import type { RawChunk } from '../subtitle/subtitle-merger.ts';
-import { runWorker, type ParentPort } from '../../platform/worker-runtime.ts';
-import { isAsrRequest, messageType, type AsrRequest, type ReplyMessage, type _CommandPortReady, type _InitError } from './asr-messages.ts';
+import { AsyncQueue } from '../async-queue.ts';
+import { collectGarbage, runWorker, type ParentPort } from '../../platform/worker-runtime.ts';
+import {
+  isAsrRequest,
+  isSpanStreamMessage,
+  messageType,
+  type AsrRequest,
+  type ReplyMessage,
+  type _CommandPortReady,
+  type _InitError,
+  type _SpanStreamPiece,
+} from './asr-messages.ts';
+import { MIN_PIECE_SAMPLES, fixedChunkPieces } from './recognition-pieces.ts';
 import { isWorkerInit, recognizerConfigFor, usesSubwordTokens } from './recognizer-config.ts';
 import { tokenPostProcessorFor, type TokenPostProcessor } from './token-post-processor.ts';
 
 const HEADER_BYTES = 44;
 const RATE = 16000;
-/** Pieces of this many samples or fewer (0.1 s) are not recognised. */
-const MIN_PIECE_SAMPLES = 1599;
-const MAX_PIECES = 999999;
+/**
+ * The binding's streams have no free call: their native memory goes when a collection finds them unreachable.
+ * The worker's JavaScript heap stays small, so V8 would rarely collect by itself and the memory would grow with
+ * every piece. A young collection after each piece finds the piece's stream; a full one now and then catches any
+ * that outlived one.
+ */
+const FULL_COLLECTION_EVERY = 64;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -55,6 +70,8 @@ class WavReader {
 }
 
 class Recognition {
+  private pieces = 0;
+
   constructor(
     private readonly recognizer: OfflineRecognizer,
     private readonly postProcessor: TokenPostProcessor,
@@ -77,33 +94,42 @@ class Recognition {
       .map((token) => ({ text: token.text, timestampSec: token.timestampSec }));
   }
 
+  /** Frees the native memory of the pieces recognised so far (see FULL_COLLECTION_EVERY). */
+  private async collect(): Promise<void> {
+    this.pieces++;
+    // The finalizers that free the native memory run on a later turn of the event loop.
+    if (collectGarbage(this.pieces % FULL_COLLECTION_EVERY === 0 ? 'major' : 'minor')) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   /** Serves one request, sending its answers in order; the end marker is sent by the caller. */
-  async serve(request: AsrRequest, send: (message: ReplyMessage) => Promise<void>): Promise<void> {
+  async serve(request: AsrRequest, send: (message: ReplyMessage) => Promise<void>, stream?: AsyncQueue<_SpanStreamPiece>): Promise<void> {
     const wav = new WavReader(request.wavPath);
     try {
       const n = wav.n;
-      const chunk = (chunkIndex: number, startSec: number, durationSec: number, tokens: RawChunk['tokens']): Promise<void> =>
-        send({ type: 'chunk', chunk: { chunkIndex, startSec, durationSec, tokens } });
+      const chunk = async (chunkIndex: number, startSec: number, durationSec: number, tokens: RawChunk['tokens']): Promise<void> => {
+        await send({ type: 'chunk', chunk: { chunkIndex, startSec, durationSec, tokens } });
+        await this.collect();
+      };
+      /** A span as given, announced first; under 0.1 s it is skipped and says nothing. */
+      const span = async (index: number, start: number, end: number, announce: ReplyMessage): Promise<void> => {
+        const [first, last] = this.span(start, end, n);
+        if (last - first <= MIN_PIECE_SAMPLES) return;
+        await send(announce);
+        await chunk(index, start, roundHalfAwayFromZero(end - start), this.recognize(wav.read(first, last), start));
+      };
       switch (request.type) {
         case '_RecognizeRequest': {
           if (n <= 0) return;
-          const chunkSamples = request.chunkSec * RATE;
           if (request.chunkSec <= 0) {
             await send({ type: 'progress', text: 'recognizing|1|1' });
             await chunk(1, 0.0, roundHalfAwayFromZero(n / RATE), this.recognize(wav.read(0, n), 0, true));
             return;
           }
-          const overlap = roundHalfAwayFromZero(request.overlapSec * RATE);
-          const step = chunkSamples - overlap;
-          if (step <= 0) throw new Error('The chunk overlap must be shorter than the chunk');
-          const count = Math.min(Math.max(Math.ceil((n - overlap) / step), 1), MAX_PIECES);
-          for (let s = 0; s < n; s += step) {
-            const e = Math.min(s + chunkSamples, n);
-            if (e - s <= MIN_PIECE_SAMPLES) continue;
-            const index = s / step + 1;
-            const samples = wav.read(s, e);
-            await send({ type: 'progress', text: `recognizing|${index}|${count}` });
-            await chunk(index, s / RATE, request.chunkSec, this.recognize(samples, s / RATE));
+          const pieces = fixedChunkPieces(n, request.chunkSec * RATE, roundHalfAwayFromZero(request.overlapSec * RATE));
+          for (const { index, first, last } of pieces) {
+            const samples = wav.read(first, last);
+            await send({ type: 'progress', text: `recognizing|${index}|${pieces.length}` });
+            await chunk(index, first / RATE, request.chunkSec, this.recognize(samples, first / RATE));
           }
           return;
         }
@@ -111,10 +137,13 @@ class Recognition {
           if (n < 1) return;
           const m = request.spans.length;
           for (const [i, [start, end]] of request.spans.entries()) {
-            const [first, last] = this.span(start, end, n);
-            if (last - first < MIN_PIECE_SAMPLES + 1) continue;
-            await send({ type: 'progress', text: `recognizing|${i + 1}|${m}` });
-            await chunk(i + 1, start, roundHalfAwayFromZero(end - start), this.recognize(wav.read(first, last), start));
+            await span(i + 1, start, end, { type: 'progress', text: `recognizing|${i + 1}|${m}` });
+          }
+          return;
+        }
+        case '_SpanStreamRequest': {
+          for (let piece = await stream?.next(); piece !== undefined; piece = await stream?.next()) {
+            if (n >= 1) await span(piece.index, piece.startSec, piece.endSec, { type: 'piece', index: piece.index });
           }
           return;
         }
@@ -149,12 +178,24 @@ function createRecognition(start: unknown): Recognition {
 /** Serves requests one at a time, in arrival order, until _Close. */
 async function serveRequests(recognition: Recognition, port: ParentPort): Promise<void> {
   const queue: AsrRequest[] = [];
+  // The spans of open span streams, by reply port; they arrive while earlier requests may still be served.
+  const streams = new Map<number, AsyncQueue<_SpanStreamPiece>>();
   let wake: (() => void) | undefined;
   let closing = false;
   port.onMessage((value) => {
-    if (messageType(value) === '_Close') closing = true;
-    else if (isAsrRequest(value)) queue.push(value);
-    else return;
+    if (isSpanStreamMessage(value)) {
+      const stream = streams.get(value.replyPort);
+      if (value.type === '_SpanStreamEnd') stream?.end();
+      else stream?.push(value);
+      return;
+    }
+    if (messageType(value) === '_Close') {
+      closing = true;
+      for (const stream of streams.values()) stream.close();
+    } else if (isAsrRequest(value)) {
+      if (value.type === '_SpanStreamRequest') streams.set(value.replyPort, new AsyncQueue());
+      queue.push(value);
+    } else return;
     wake?.();
   });
   for (;;) {
@@ -168,10 +209,13 @@ async function serveRequests(recognition: Recognition, port: ParentPort): Promis
     const replyPort = request.replyPort;
     const send = (message: ReplyMessage): Promise<void> => port.send({ ...message, replyPort });
     try {
-      await recognition.serve(request, send);
+      await recognition.serve(request, send, streams.get(replyPort));
     } catch (error) {
       await send({ type: '_ErrorResult', message: errorText(error) });
       continue;
+    } finally {
+      streams.get(replyPort)?.close();
+      streams.delete(replyPort);
     }
     await send({ type: 'end' });
   }

@@ -73,11 +73,14 @@ function wavDurationSecForLength(byteLength: number): number {
   return byteLength <= 44 ? 0.0 : (byteLength - 44) / 32000.0;
 }
 
-/** Signed 16-bit little-endian samples to floats in [-1, 1]; an odd last byte is ignored. */
-function pcm16ToFloat32(bytes: Uint8Array): Float32Array {
+/**
+ * Signed 16-bit little-endian samples to floats in [-1, 1]; an odd last byte is ignored. With `into` (long
+ * enough), the samples are written at its start and a view of them is returned, so a loop allocates nothing.
+ */
+function pcm16ToFloat32(bytes: Uint8Array, into?: Float32Array): Float32Array {
   const count = bytes.length >> 1;
   const view = new DataView(bytes.buffer, bytes.byteOffset, count * 2);
-  const samples = new Float32Array(count);
+  const samples = into === undefined ? new Float32Array(count) : into.subarray(0, count);
   for (let i = 0; i < count; i++) {
     const value = view.getInt16(i * 2, true) / 32768.0;
     samples[i] = value < -1.0 ? -1.0 : value > 1.0 ? 1.0 : value;

@@ -2,15 +2,16 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log.ts';
-import { childProcesses, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
+import { SHORT_PAUSES, childProcesses, looped, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
 import { PACKAGED_VAD_MODEL } from './vad-model.ts';
-import { VadScanCancelled, VadScanner, VadSegment, mergeVadSegments } from './vad-scanner.ts';
+import { VadScanCancelled, VadScanner, VadSegment, mergeVadSegments, type VadScanResult } from './vad-scanner.ts';
 
 // Detector workers over real WAVs (under 3 s each on a busy machine).
 vi.setConfig({ testTimeout: 30_000 });
 
 let work: { path: string; remove: () => Promise<void> };
 let talk: SpeechFile;
+let chatter: SpeechFile;
 
 beforeAll(async () => {
   work = await tempDir();
@@ -24,6 +25,8 @@ beforeAll(async () => {
     { say: 'And a third one follows closely.' },
     { pause: 1 },
   ]);
+  // Ten minutes with only short pauses: one run of speech, given out in pieces of at most 30 s.
+  chatter = await looped(await speech(work.path, 'chatter', SHORT_PAUSES), 600, join(work.path, 'chatter-10min.wav'));
 });
 
 afterAll(async () => {
@@ -101,6 +104,34 @@ describe('VadScanner.scan with the Silero model', () => {
   ])('fails with the scan error for %s', async (_label, paths, message) => {
     const [wav = '', model = ''] = paths();
     await expect(VadScanner.scan(wav, model)).rejects.toThrow(message);
+  });
+});
+
+describe('VadScanner.scan streaming its spans', () => {
+  it('gives out each span while it scans; aborting its signal then ends it as cancelled and kills its worker', async () => {
+    const spans: VadSegment[] = [];
+    const abort = new AbortController();
+    const scan = VadScanner.scan(chatter.path, PACKAGED_VAD_MODEL, {
+      signal: abort.signal,
+      onSpan: (span) => {
+        spans.push(span);
+        abort.abort();
+      },
+    });
+    await expect(scan).rejects.toBeInstanceOf(VadScanCancelled);
+    expect(spans.length).toBeGreaterThanOrEqual(1);
+    expect(spans[0]?.start).toBeLessThan(1);
+    expect((spans[0]?.end ?? 0) - (spans[0]?.start ?? 0)).toBeLessThanOrEqual(30);
+    await waitFor(() => childProcesses().length === 0, 2000, 'the worker to end');
+  });
+
+  it('gives out the same spans as its result, in order, and none longer than the setting', async () => {
+    const spans: VadSegment[] = [];
+    const result: VadScanResult = await VadScanner.scan(talk.path, PACKAGED_VAD_MODEL, { onSpan: (span) => spans.push(span), settings: { maxSpanSec: 4 } });
+    expect(spans).toEqual(result.segments);
+    expect(spans.length).toBeGreaterThan(2);
+    for (const span of spans) expect(span.end - span.start).toBeLessThanOrEqual(4);
+    for (const [i, span] of spans.entries()) if (i > 0) expect(span.start).toBeGreaterThanOrEqual(spans[i - 1]?.end ?? Infinity);
   });
 });
 

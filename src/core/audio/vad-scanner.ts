@@ -1,6 +1,6 @@
 import { ChildWorker } from '../../platform/child-worker.ts';
 import { DEFAULT_VAD_SETTINGS, VadScanResult, VadSegment, type VadDetectorSettings } from './vad-segments.ts';
-import type { VadScanRequest } from './vad-scan.ts';
+import { isVadSpanMessage, type VadScanRequest } from './vad-scan.ts';
 
 export { VadScanResult, VadSegment, DEFAULT_VAD_SETTINGS, mergeVadSegments, type VadDetectorSettings } from './vad-segments.ts';
 
@@ -35,6 +35,15 @@ function resultFrom(answer: Record<string, unknown>): VadScanResult {
   );
 }
 
+export interface VadScanOptions {
+  /** Settings other than the fixed defaults (the pipeline's longest span; others for tests and benchmarks). */
+  settings?: Partial<VadDetectorSettings>;
+  /** Gets each span as soon as the worker has found it, in time order, before the scan ends. */
+  onSpan?: (span: VadSegment) => void;
+  /** Abandons this scan (whether or not it is the current one), as `cancel` does. */
+  signal?: AbortSignal;
+}
+
 /**
  * Finds the speech in a decoded WAV with the Silero detector, in a worker process started per scan.
  * One scan is current at a time; `cancel` abandons it at once, killing its worker.
@@ -43,41 +52,64 @@ export class VadScanner {
   private static generation = 0;
   private static current: ChildWorker | undefined;
 
-  /** Settings other than the fixed defaults are for tests and benchmarks. */
-  static async scan(wavPath: string, modelPath: string, settings: Partial<VadDetectorSettings> = {}): Promise<VadScanResult> {
+  /** The process id of the current scan's worker, if one runs. */
+  static get workerPid(): number | undefined {
+    return VadScanner.current?.pid;
+  }
+
+  /**
+   * Given the WAV's path as a promise (a decode still running), the worker starts at once and the scan when the
+   * path is known; a rejected promise ends the scan as cancelled.
+   */
+  static async scan(wavPath: string | Promise<string>, modelPath: string, options: VadScanOptions = {}): Promise<VadScanResult> {
     const generation = ++VadScanner.generation;
-    const request: VadScanRequest = { wavPath, modelPath, settings: { ...DEFAULT_VAD_SETTINGS, ...settings } };
-    const worker = ChildWorker.start(WORKER_ENTRY, request, { name: 'vad-worker' });
+    const { signal, onSpan } = options;
+    const settings = { ...DEFAULT_VAD_SETTINGS, ...options.settings };
+    const request = Promise.resolve(wavPath).then((wav): VadScanRequest => ({ wavPath: wav, modelPath, settings }));
+    const aborted = (): boolean => signal?.aborted === true;
+    if (aborted()) throw new VadScanCancelled();
+    // --expose-gc: see vad-scan.ts.
+    const worker = ChildWorker.start(WORKER_ENTRY, request, { name: 'vad-worker', nodeOptions: ['--expose-gc'] });
+    const abandon = (): void => worker.kill();
+    signal?.addEventListener('abort', abandon, { once: true });
     try {
-      await worker.started;
-    } catch (error) {
-      worker.close();
-      throw error;
-    }
-    if (VadScanner.generation !== generation) {
-      worker.kill();
-      throw new VadScanCancelled();
-    }
-    VadScanner.current = worker;
-    let answer: Record<string, unknown> | undefined;
-    try {
-      for (;;) {
-        const event = await worker.next();
-        if (event === undefined) break;
-        if (event.kind === 'message' && isMap(event.value)) {
-          answer = event.value;
-          break;
-        }
-        if (event.kind === 'error') throw new Error(`VAD worker failed: ${event.error === '' ? 'unknown error' : event.error}`);
-        if (event.kind === 'exit') throw new Error('VAD worker exited without a result');
+      try {
+        await worker.started;
+      } catch (error) {
+        worker.close();
+        throw error;
       }
+      if (VadScanner.generation !== generation || aborted()) {
+        worker.kill();
+        throw new VadScanCancelled();
+      }
+      VadScanner.current = worker;
+      let answer: Record<string, unknown> | undefined;
+      try {
+        for (;;) {
+          const event = await worker.next();
+          if (event === undefined) break;
+          if (event.kind === 'message' && isVadSpanMessage(event.value)) {
+            onSpan?.(new VadSegment(event.value.start, event.value.end));
+            continue;
+          }
+          if (event.kind === 'message' && isMap(event.value)) {
+            answer = event.value;
+            break;
+          }
+          if (event.kind === 'error') throw new Error(`VAD worker failed: ${event.error === '' ? 'unknown error' : event.error}`);
+          if (event.kind === 'exit') throw new Error('VAD worker exited without a result');
+        }
+      } finally {
+        worker.close();
+        if (VadScanner.current === worker) VadScanner.current = undefined;
+      }
+      if (answer === undefined) throw new VadScanCancelled();
+      if ('error' in answer) throw new Error(`VAD scan failed: ${String(answer.error)}`);
+      return resultFrom(answer);
     } finally {
-      worker.close();
-      if (VadScanner.current === worker) VadScanner.current = undefined;
+      signal?.removeEventListener('abort', abandon);
     }
-    if (answer === undefined) throw new VadScanCancelled();
-    if ('error' in answer) throw new Error(`VAD scan failed: ${String(answer.error)}`);
-    return resultFrom(answer);
   }
 
   static cancel(): void {

@@ -1,4 +1,5 @@
 import { AudioUtils } from './audio-utils.ts';
+import { joinSegments } from './speech-spans.ts';
 
 /** A span of speech, in seconds from the start of the WAV. */
 export class VadSegment {
@@ -38,6 +39,8 @@ export interface VadDetectorSettings {
   bufferSizeInSeconds: number;
   /** Spans closer than this (seconds) are joined after detection. */
   mergeGapSec: number;
+  /** No span given out is longer (seconds); a longer one is cut at its quietest moment. */
+  maxSpanSec: number;
 }
 
 export const DEFAULT_VAD_SETTINGS: Readonly<VadDetectorSettings> = Object.freeze({
@@ -50,17 +53,14 @@ export const DEFAULT_VAD_SETTINGS: Readonly<VadDetectorSettings> = Object.freeze
   numThreads: 1,
   provider: 'cpu',
   debug: false,
-  bufferSizeInSeconds: 600,
+  // Room for the samples of the speech being detected; the detector grows it for longer speech. Ten minutes
+  // of room would be 38 MB of memory that a scan never needs, since spans are taken out as they end.
+  bufferSizeInSeconds: 30,
   mergeGapSec: 5.0,
+  maxSpanSec: 30.0,
 });
 
 /** Joins each span into the one before it when it starts less than `gapSec` after that one ends. */
 export function mergeVadSegments(segments: readonly { start: number; end: number }[], gapSec: number): VadSegment[] {
-  const merged: { start: number; end: number }[] = [];
-  for (const segment of segments) {
-    const last = merged.at(-1);
-    if (last !== undefined && segment.start - last.end < gapSec) last.end = segment.end;
-    else merged.push({ start: segment.start, end: segment.end });
-  }
-  return merged.map((span) => new VadSegment(span.start, span.end));
+  return joinSegments(segments, gapSec).map((span) => new VadSegment(span.start, span.end));
 }

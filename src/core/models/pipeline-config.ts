@@ -19,7 +19,12 @@ export interface PipelineConfigFields {
   maxCharsPortrait: number;
   weakEndThreshold: number;
   minTailChars: number;
+  /** The longest piece of audio handed to the recogniser at once, seconds; 30 when not given. */
+  maxSpanSec?: number;
 }
+
+/** Recognisers are trained on utterances of some seconds; a longer piece costs far more memory and time. */
+const DEFAULT_MAX_SPAN_SEC = 30.0;
 
 /** The tuning of one recognition run: how the audio is cut and how the merger shapes cues. */
 export class PipelineConfig implements Readonly<PipelineConfigFields> {
@@ -47,6 +52,8 @@ export class PipelineConfig implements Readonly<PipelineConfigFields> {
   readonly maxCharsPortrait: number;
   readonly weakEndThreshold: number;
   readonly minTailChars: number;
+  /** No speech span handed to the recogniser is longer (seconds); longer speech is cut at a quiet moment. */
+  readonly maxSpanSec: number;
 
   constructor(fields: PipelineConfigFields) {
     this.language = fields.language;
@@ -67,6 +74,7 @@ export class PipelineConfig implements Readonly<PipelineConfigFields> {
     this.maxCharsPortrait = fields.maxCharsPortrait;
     this.weakEndThreshold = fields.weakEndThreshold;
     this.minTailChars = fields.minTailChars;
+    this.maxSpanSec = fields.maxSpanSec ?? DEFAULT_MAX_SPAN_SEC;
     Object.freeze(this);
   }
 

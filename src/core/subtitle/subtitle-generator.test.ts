@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog, setDebugLogging, setLogSink } from '../log.ts';
 import { createSubtitleGenerator, createVoxtide, type Voxtide } from '../../create-voxtide.ts';
-import { childProcesses, longPlaylist, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
+import { SHORT_PAUSES, childProcesses, longPlaylist, looped, speech, tempDir, tone, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
+import { watchPeakMemory } from '../../../test/helpers/process-memory.ts';
 import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-models.ts';
+import { VadScanner } from '../audio/vad-scanner.ts';
 import { reportFindings } from './subtitle-check-report.ts';
 import { SAFE_FIX_RULES } from './subtitle-fixes.ts';
 import { CachedWavMissing, SubtitleGenerationCancelled, SubtitleGenerator } from './subtitle-generator.ts';
@@ -20,6 +22,8 @@ let voxtide: Voxtide;
 let minute: SpeechFile;
 let talk: SpeechFile;
 let monologue: SpeechFile;
+/** Sentences with pauses under 5 s, to loop into long speech. */
+let chatter: SpeechFile;
 
 beforeAll(async () => {
   work = await tempDir();
@@ -55,6 +59,7 @@ beforeAll(async () => {
     },
     { pause: 1 },
   ]);
+  chatter = await speech(work.path, 'chatter', SHORT_PAUSES);
 }, 120_000);
 
 afterAll(async () => {
@@ -170,16 +175,98 @@ describe('SubtitleGenerator.generate', () => {
     expect(generator.entries.map((cue) => cue.index)).toEqual(generator.entries.map((_cue, i) => i + 1));
   });
 
-  it('fails with the screen text when the audio cannot be extracted', async () => {
-    await select('en', 'sense-voice');
+  it.each([
+    ['SenseVoice', 'sense-voice'],
+    ['a voice-activity model', 'parakeet-tdt-110m'],
+    ['no model selected', undefined],
+  ])('fails with the screen text when the audio cannot be extracted (%s), and keeps no worker', async (_label, modelId) => {
+    if (modelId !== undefined) await select('en', modelId);
+    const models = {
+      getCurrentLanguage: () => voxtide.modelManager.getCurrentLanguage(),
+      getCurrentModelId: async () => (modelId === undefined ? undefined : voxtide.modelManager.getCurrentModelId()),
+      resolveVadModelPath: () => voxtide.modelManager.resolveVadModelPath(),
+    };
+    const generator = createSubtitleGenerator(voxtide, models);
+    generators.push(generator);
     const notMedia = join(work.path, 'notes.txt');
     await writeFile(notMedia, 'no audio in here');
     const keys: string[] = [];
-    await expect(
-      newGenerator().generate(notMedia, (key) => (keys.push(key), 'Audio extraction failed'), () => undefined),
-    ).rejects.toThrow('Audio extraction failed');
+    // The recogniser starts loading while the audio is decoded, but the decode's failure comes first.
+    await expect(generator.generate(notMedia, (key) => (keys.push(key), 'Audio extraction failed'), () => undefined)).rejects.toThrow(
+      'Audio extraction failed',
+    );
     expect(keys).toEqual(['errorAudioExtractFailed']);
+    expect(generator.isInitialized).toBe(false);
+    await waitFor(() => childProcesses().length === 0, 5000, 'the workers started meanwhile to end');
   });
+});
+
+/** The highest resident memory (MB) the voice-activity worker reached while `run` ran. */
+async function detectorPeakMB(run: () => Promise<unknown>): Promise<number> {
+  return (await watchPeakMemory({ detector: () => VadScanner.workerPid }, run)).detector;
+}
+
+describe('SubtitleGenerator on long speech', () => {
+  it('28 minutes of speech with only short pauses: pieces of at most 30 s, progress rising, detector memory bounded', async () => {
+    const short = await looped(chatter, 120, join(work.path, 'chatter-2min.wav'));
+    const long = await looped(chatter, 28 * 60, join(work.path, 'chatter-28min.wav'));
+    await select('en', 'parakeet-tdt-110m');
+    const shortPeak = await detectorPeakMB(() => newGenerator().generate(short.path, (key) => key, () => undefined));
+
+    const generator = newGenerator();
+    const stages: string[] = [];
+    const log = captureLog();
+    const longPeak = await detectorPeakMB(() => generator.generate(long.path, (key) => key, (stage) => stages.push(stage)));
+    log.stop();
+
+    const pieces = log.lines.flatMap((line) => {
+      const span = /^\[VAD\] {3}#\d+: \S+ ~ \S+ \((\d+\.\d)s\)$/.exec(line);
+      return span === null ? [] : [Number(span[1])];
+    });
+    // Before, this was one span of 28 minutes.
+    expect(pieces.length).toBeGreaterThanOrEqual(56);
+    for (const length of pieces) expect(length).toBeLessThanOrEqual(30);
+    expect(pieces.reduce((sum, length) => sum + length, 0)).toBeGreaterThan(26 * 60);
+
+    const progress = stages.filter((stage) => stage.startsWith('recognizing|')).map((stage) => stage.split('|').map(Number));
+    expect(progress.map(([, i]) => i)).toEqual(pieces.map((_length, i) => i + 1));
+    expect(progress.every(([, , n]) => n === pieces.length)).toBe(true);
+    // Cues run to the end of the speech.
+    expect(generator.entries.at(-1)?.endSec).toBeGreaterThan(long.durationSec - 15);
+    // The detector holds one span of samples at most, so 28 minutes take no more memory than two.
+    expect(longPeak - shortPeak).toBeLessThan(40);
+  }, 180_000);
+});
+
+describe('SubtitleGenerator with a worker that dies while the scan runs', () => {
+  const recognitionWorker = (): number | undefined =>
+    childProcesses().find((child) => child.command === 'node' && child.pid !== VadScanner.workerPid)?.pid;
+
+  it.each([
+    ['the recognition worker', recognitionWorker, /^ASR worker error: worker was killed by SIGKILL/],
+    ['the detector worker', () => VadScanner.workerPid, /^VAD worker failed: worker was killed by SIGKILL/],
+  ])('%s: the run fails with its error, the scan stops, and this process goes on', async (label, victim, message) => {
+    const tenMinutes = await looped(chatter, 600, join(work.path, `${label.replace(/\W+/g, '-')}.wav`));
+    await select('en', 'parakeet-tdt-110m');
+    const generator = newGenerator();
+    const log = captureLog();
+    const run = generator.generate(tenMinutes.path, (key) => key, () => undefined);
+    // Both at work: the recogniser loaded, the scan under way.
+    await waitFor(
+      () => log.lines.some((line) => line.startsWith('[PIPELINE]')) && log.lines.some((line) => line.startsWith('[VAD] scanning:')),
+      30_000,
+      'the recogniser and the scan',
+    );
+    log.stop();
+    const pid = victim();
+    expect(pid).toBeDefined();
+    if (pid !== undefined) process.kill(pid, 'SIGKILL');
+    await expect(run).rejects.toThrow(message);
+    expect(VadScanner.workerPid).toBeUndefined();
+    // Still able to generate.
+    await generator.generate(talk.path, (key) => key, () => undefined);
+    expect(generator.entries.length).toBeGreaterThan(0);
+  }, 60_000);
 });
 
 describe('SubtitleGenerator cancellation', () => {

@@ -2,10 +2,11 @@ import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AsrIsolate } from '../asr/asr-isolate.ts';
-import type { AudioConverter } from '../audio/audio-converter.ts';
+import type { AudioConverter, DecodeResult } from '../audio/audio-converter.ts';
 import { audioCacheKeyOf, cleanupOtherWavs, wavDurationSec } from '../audio/audio-files.ts';
 import { AudioUtils } from '../audio/audio-utils.ts';
-import { VadScanCancelled, VadScanner } from '../audio/vad-scanner.ts';
+import { VadScanCancelled, VadScanner, type VadScanResult } from '../audio/vad-scanner.ts';
+import { AsyncQueue } from '../async-queue.ts';
 import { StateError } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { LanguageRegistry } from '../models/language-config.ts';
@@ -53,6 +54,47 @@ export interface SubtitleGeneratorDeps {
 export type ProgressCallback = (stage: string) => void;
 
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A voice-activity scan that runs while the recogniser loads and recognises: its spans as they are found,
+ * and its result.
+ */
+interface SpanScan {
+  readonly spans: AsyncQueue<readonly [number, number]>;
+  /** Undefined for a configuration without voice activity. */
+  readonly result: Promise<VadScanResult | undefined>;
+  /** Abandons the scan if it still runs. */
+  stop(): void;
+}
+
+/**
+ * "recognizing|i|n" for spans recognised while the scan still finds more: n is the real count, known when the
+ * scan ends, so the pieces begun before then are reported at that moment, in order.
+ */
+class PieceProgress {
+  private readonly begun: number[] = [];
+  private reported = 0;
+  private count: number | undefined;
+
+  constructor(private readonly onProgress: ProgressCallback) {}
+
+  pieceBegun(index: number): void {
+    this.begun.push(index);
+    this.flush();
+  }
+
+  countKnown(count: number): void {
+    this.count = count;
+    this.flush();
+  }
+
+  private flush(): void {
+    if (this.count === undefined) return;
+    for (; this.reported < this.begun.length; this.reported++) {
+      this.onProgress(`recognizing|${this.begun[this.reported] ?? 0}|${this.count}`);
+    }
+  }
+}
 
 function stopwatch(): () => number {
   const start = performance.now();
@@ -130,27 +172,8 @@ export class SubtitleGenerator {
     onProgress('extracting_audio');
     await yieldToEventLoop();
 
-    const decodeTime = stopwatch();
-    const decoded = await this._awaitGeneration(this.deps.audioConverter.decodeToPcm(sourcePath, cacheKey), g);
-    const decodeMs = decodeTime();
-    this.cancelledUnless(g);
-    if (decoded === undefined) throw new Error(errorText('errorAudioExtractFailed'));
+    const { decoded, config, chunks, decodeMs, modelInitMs, recognizeMs } = await this._decodeAndRecognize(sourcePath, cacheKey, errorText, onProgress, g);
     const wav = decoded.path;
-    await cleanupOtherWavs(wav);
-
-    onProgress('loading_model');
-    await yieldToEventLoop();
-    const config = await this._resolveConfig();
-    const initTime = stopwatch();
-    await this.deps.asr.init(config);
-    const modelInitMs = initTime();
-    this.cancelledUnless(g);
-    this._isInitialized = true;
-    debugLog(`[PIPELINE] ${config.key} recognizer=${config.recognizerLanguage}`);
-
-    const recognizeTime = stopwatch();
-    const chunks = await this._awaitGeneration(this._recognizeWav(wav, config, onProgress), g);
-    const recognizeMs = recognizeTime();
     this.cancelledUnless(g);
 
     const mergeTime = stopwatch();
@@ -175,22 +198,126 @@ export class SubtitleGenerator {
     return wav;
   }
 
-  private async _recognizeWav(wav: string, config: PipelineConfig, onProgress: ProgressCallback): Promise<RawChunk[]> {
-    if (!config.useVad) return this.deps.asr.recognize(wav, config.chunkSec, onProgress, config.chunkOverlapSec);
-    const model = await this.deps.models.resolveVadModelPath();
-    let result;
+  /**
+   * Decodes, loads the recogniser and recognises. While the audio is decoded the recogniser loads and the
+   * detector's worker starts; what goes wrong there is reported after the decode has answered, in the order of
+   * a run that waits for each step.
+   */
+  private async _decodeAndRecognize(
+    sourcePath: string,
+    cacheKey: string,
+    errorText: (key: string) => string,
+    onProgress: ProgressCallback,
+    g: number,
+  ): Promise<{ decoded: DecodeResult; config: PipelineConfig; chunks: RawChunk[]; decodeMs: number; modelInitMs: number; recognizeMs: number }> {
+    const decodeTime = stopwatch();
+    const decoding = this._awaitGeneration(this.deps.audioConverter.decodeToPcm(sourcePath, cacheKey), g);
+    const configuring = this._resolveConfig();
+    const loading = configuring.then(async (config) => {
+      // Not for a run cancelled meanwhile: `free` has already stopped the workers it knew of.
+      this.cancelledUnless(g);
+      const initTime = stopwatch();
+      await this.deps.asr.init(config);
+      return initTime();
+    });
+    const scan = this._startScan(
+      decoding.then((decoded) => decoded?.path ?? Promise.reject(new Error('no audio'))),
+      configuring,
+      g,
+    );
+    for (const step of [decoding, configuring, loading]) step.catch(() => undefined);
     try {
-      result = await VadScanner.scan(wav, model);
+      let decoded: DecodeResult | undefined;
+      try {
+        decoded = await decoding;
+      } finally {
+        // A model loaded for a run whose audio never came is not kept.
+        if (decoded === undefined && this.generation === g) this.freeModel();
+      }
+      const decodeMs = decodeTime();
+      this.cancelledUnless(g);
+      if (decoded === undefined) throw new Error(errorText('errorAudioExtractFailed'));
+      await cleanupOtherWavs(decoded.path);
+
+      onProgress('loading_model');
+      await yieldToEventLoop();
+      const config = await configuring;
+      let modelInitMs: number;
+      try {
+        modelInitMs = await loading;
+      } catch (error) {
+        // A cancel while the model loads is also one during the scan, which runs meanwhile: a cancellation.
+        if (config.useVad && this.generation !== g) throw new SubtitleGenerationCancelled();
+        throw error;
+      }
+      this.cancelledUnless(g);
+      this._isInitialized = true;
+      debugLog(`[PIPELINE] ${config.key} recognizer=${config.recognizerLanguage}`);
+
+      const recognizeTime = stopwatch();
+      const chunks = await this._awaitGeneration(this._recognizeWav(decoded.path, config, onProgress, scan), g);
+      return { decoded, config, chunks, decodeMs, modelInitMs, recognizeMs: recognizeTime() };
+    } finally {
+      scan.stop();
+    }
+  }
+
+  /**
+   * Starts the voice-activity scan of the WAV (once its path is known) when the configuration uses one, so that
+   * the detector works while the recogniser loads and recognises. Its result is undefined without a scan.
+   */
+  private _startScan(wav: Promise<string>, configuring: Promise<PipelineConfig>, g: number): SpanScan {
+    const spans = new AsyncQueue<readonly [number, number]>();
+    const abort = new AbortController();
+    // A WAV that never comes ends the scan (as cancelled), or nothing when no scan starts.
+    wav.catch(() => undefined);
+    const result = (async () => {
+      const config = await configuring;
+      if (!config.useVad) return undefined;
+      const model = await this.deps.models.resolveVadModelPath();
+      // Not for a run cancelled meanwhile: `free` has already stopped the scan it knew of.
+      if (this.generation !== g) throw new VadScanCancelled();
+      return VadScanner.scan(wav, model, {
+        settings: { maxSpanSec: config.maxSpanSec },
+        onSpan: (span) => spans.push([span.start, span.end]),
+        signal: abort.signal,
+      });
+    })();
+    // The spans end with the scan; a failed scan drops those not yet taken.
+    result.then(
+      () => spans.end(),
+      () => spans.close(),
+    );
+    return { spans, result, stop: () => abort.abort() };
+  }
+
+  private async _recognizeWav(wav: string, config: PipelineConfig, onProgress: ProgressCallback, scan: SpanScan): Promise<RawChunk[]> {
+    if (!config.useVad) return this.deps.asr.recognize(wav, config.chunkSec, onProgress, config.chunkOverlapSec);
+    // Spans are recognised as the scan finds them; the count of pieces is known when it ends.
+    const progress = new PieceProgress(onProgress);
+    const recognized = this.deps.asr.recognizeSpanStream(wav, scan.spans, (index) => progress.pieceBegun(index));
+    let recognitionFailed = false;
+    // A failed recognition stops the scan; its error is the one to report.
+    recognized.catch(() => {
+      recognitionFailed = true;
+      scan.stop();
+    });
+    let result: VadScanResult | undefined;
+    try {
+      result = await scan.result;
     } catch (error) {
+      if (recognitionFailed) return recognized;
+      await recognized.catch(() => undefined);
       if (error instanceof VadScanCancelled) throw new SubtitleGenerationCancelled();
       throw error;
     }
+    if (result === undefined) throw new StateError('No voice-activity scan for a configuration that uses one');
     debugLog(
       `[SUB] VAD: ${result.segments.length} segments, ${result.totalSpeechSec.toFixed(1)}s speech / ` +
         `${result.totalAudioSec.toFixed(1)}s, ${result.scanMs}ms`,
     );
-    const spans = result.segments.map((segment): [number, number] => [segment.start, segment.end]);
-    return this.deps.asr.recognizeSegments(wav, spans, onProgress);
+    progress.countKnown(result.segments.length);
+    return recognized;
   }
 
   private async _reRecognizeLong(cues: readonly SubtitleEntry[], wav: string, config: PipelineConfig, g: number): Promise<SubtitleEntry[]> {
@@ -199,6 +326,12 @@ export class SubtitleGenerator {
       this.cancelledUnless(g);
       const length = cue.endSec - cue.startSec;
       if (length <= config.maxSentenceSec) {
+        result.push(cue);
+        continue;
+      }
+      if (length > config.maxSpanSec) {
+        // Too long to hand to the recogniser in one piece.
+        debugLog(`[SUB] not re-recognized, longer than ${config.maxSpanSec}s: "${cue.text}"`);
         result.push(cue);
         continue;
       }
@@ -263,11 +396,17 @@ export class SubtitleGenerator {
       await yieldToEventLoop();
     }
     const config = await this._resolveConfig();
-    await this._awaitGeneration(this.deps.asr.init(config), g);
-    this.cancelledUnless(g);
-    this._isInitialized = true;
-    debugLog(`[SUB] regenerating from existing wav: ${wav}`);
-    const chunks = await this._awaitGeneration(this._recognizeWav(wav, config, onProgress), g);
+    const scan = this._startScan(Promise.resolve(wav), Promise.resolve(config), g);
+    let chunks: RawChunk[];
+    try {
+      await this._awaitGeneration(this.deps.asr.init(config), g);
+      this.cancelledUnless(g);
+      this._isInitialized = true;
+      debugLog(`[SUB] regenerating from existing wav: ${wav}`);
+      chunks = await this._awaitGeneration(this._recognizeWav(wav, config, onProgress, scan), g);
+    } finally {
+      scan.stop();
+    }
     this.cancelledUnless(g);
     this._entries = SubtitleMerger.merge(chunks, config, {
       videoHeight: this.videoHeight,
