@@ -10,6 +10,7 @@ import { sceneRouter } from './routers/scene.ts';
 import { sessionRouter } from './routers/session.ts';
 import { translationRouter } from './routers/translation.ts';
 import { uploadsRouter } from './routers/uploads.ts';
+import { waveformRouter } from './routers/waveform.ts';
 import { procedure, router } from './trpc.ts';
 
 /** The whole API; the interface imports only its type. */
@@ -30,6 +31,7 @@ export const appRouter = router({
   downloads: downloadsRouter,
   uploads: uploadsRouter,
   session: sessionRouter,
+  waveform: waveformRouter,
 });
 
 export type AppRouter = typeof appRouter;
