@@ -4,7 +4,7 @@ const ISOMORPHIC = [
   '^src/l10n/',
   '^src/core/log\\.ts$',
   '^src/core/errors\\.ts$',
-  '^src/core/audio/(audio-utils|share-file-name|speech-spans)\\.ts$',
+  '^src/core/audio/(audio-utils|share-file-name|speech-spans|waveform-peaks)\\.ts$',
   '^src/core/device/insufficient-storage\\.ts$',
   '^src/core/subtitle/(subtitle-edit-operations|subtitle-editor-model|subtitle-export-options|subtitle-checker|subtitle-fixes|subtitle-profiles|subtitle-check-report|generated-record|generation-queue-items)\\.ts$',
   '^src/core/subtitle/subtitle-merger\\.ts$',

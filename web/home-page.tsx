@@ -4,7 +4,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import SubtitlesOutlinedIcon from '@mui/icons-material/SubtitlesOutlined';
-import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, Paper, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { tr } from '../src/l10n/app-localizations.ts';
@@ -22,6 +22,7 @@ import type {
 } from './pages/tab-screens.ts';
 import { tabIndicatorColor } from './theme/themes.ts';
 import { ServerBanner, useOnServerBack } from './widgets/server-banner.tsx';
+import { useWideLayout } from './widgets/use-wide-layout.ts';
 
 export interface HomeScreens {
   generate: ComponentType<SubtitlePageProps>;
@@ -34,8 +35,10 @@ const DEFAULT_SCREENS: HomeScreens = { generate: SubtitlePage, history: HistoryP
 /** Content is laid out for a phone; on a wide window it stays a readable column. */
 export const CONTENT_MAX_WIDTH = 840;
 
-function TabPanel({ index, selected, children }: { index: number; selected: boolean; children: ReactNode }) {
+function TabPanel(props: { index: number; selected: boolean; children: ReactNode; fill?: boolean }) {
+  const { index, selected, children } = props;
   // Every panel stays mounted and keeps its scroll position; only the selected one is visible and reachable.
+  // A panel that fills (the wide Generate tab) scrolls nothing itself: its panes do.
   return (
     <Box
       role="tabpanel"
@@ -45,12 +48,70 @@ function TabPanel({ index, selected, children }: { index: number; selected: bool
       sx={{
         position: 'absolute',
         inset: 0,
-        overflowY: 'auto',
+        overflowY: props.fill === true ? 'hidden' : 'auto',
         visibility: selected ? 'visible' : 'hidden',
       }}
     >
-      <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>{children}</Box>
+      {props.fill === true ? <Box sx={{ height: '100%' }}>{children}</Box> : <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>{children}</Box>}
     </Box>
+  );
+}
+
+interface TabEntry {
+  label: string;
+  outlined: ReactNode;
+  filled: ReactNode;
+}
+
+/** A tab's icon, filled on the accent-tinted indicator when selected and outlined otherwise. */
+function TabIcon({ tab, selected, width }: { tab: TabEntry; selected: boolean; width: number }) {
+  const indicator = tabIndicatorColor(useTheme().appColors);
+  return (
+    <Box
+      sx={{
+        width,
+        height: 32,
+        borderRadius: 16,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: selected ? indicator : 'transparent',
+      }}
+    >
+      {selected ? tab.filled : tab.outlined}
+    </Box>
+  );
+}
+
+/** The tabs down the left side of a wide window, with the same names, icons and selection rules as the bottom bar. */
+function NavigationRail({ tabs, index, onSelect }: { tabs: readonly TabEntry[]; index: number; onSelect: (next: number) => void }) {
+  const colors = useTheme().appColors;
+  return (
+    <Paper
+      component="nav"
+      square
+      elevation={0}
+      data-testid="navigation-rail"
+      sx={{ width: 88, flex: 'none', borderRight: `1px solid ${colors.dividerColor}`, bgcolor: colors.cardColor, pt: 2 }}
+    >
+      <Box role="tablist" aria-orientation="vertical" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+        {tabs.map((tab, i) => (
+          <ButtonBase
+            key={i}
+            role="tab"
+            aria-selected={index === i}
+            aria-controls={`home-tab-${i}`}
+            onClick={() => onSelect(i)}
+            sx={{ width: 80, py: 0.75, borderRadius: 2, display: 'flex', flexDirection: 'column', gap: 0.5, color: index === i ? colors.tabSelected : colors.tabUnselected }}
+          >
+            <TabIcon tab={tab} selected={index === i} width={56} />
+            <Typography component="span" sx={{ fontSize: 12, fontWeight: index === i ? 600 : 500 }}>
+              {tab.label}
+            </Typography>
+          </ButtonBase>
+        ))}
+      </Box>
+    </Paper>
   );
 }
 
@@ -80,6 +141,7 @@ function useLateHandle<T>(): { attach: (handle: T | null) => void; call: (action
 export function HomePage({ screens = DEFAULT_SCREENS }: { screens?: HomeScreens }) {
   const l10n = useL10n();
   const colors = useTheme().appColors;
+  const wide = useWideLayout();
   const [index, setIndex] = useState(0);
   const generate = useRef<SubtitlePageHandle>(null);
   const history = useRef<HistoryPageHandle>(null);
@@ -117,63 +179,58 @@ export function HomePage({ screens = DEFAULT_SCREENS }: { screens?: HomeScreens 
   const Generate = screens.generate;
   const History = screens.history;
   const Settings = screens.settings;
-  const indicator = tabIndicatorColor(colors);
-  const tabs = [
+  const tabs: TabEntry[] = [
     { label: tr(l10n, 'Generate', '生成'), outlined: <SubtitlesOutlinedIcon />, filled: <SubtitlesIcon /> },
     { label: tr(l10n, 'History', '历史'), outlined: <HistoryOutlinedIcon />, filled: <HistoryIcon /> },
     { label: tr(l10n, 'Settings', '设置'), outlined: <SettingsOutlinedIcon />, filled: <SettingsIcon /> },
   ];
 
+  const panels = (
+    <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0 }}>
+      <TabPanel index={0} selected={index === 0} fill={wide}>
+        <Generate ref={generate} onHistoryChanged={onHistoryChanged} onOpenSettings={onOpenSettings} onOpenRecord={onOpenRecord} />
+      </TabPanel>
+      <TabPanel index={1} selected={index === 1}>
+        <History ref={history} />
+      </TabPanel>
+      <TabPanel index={2} selected={index === 2}>
+        <Settings ref={settings.attach} />
+      </TabPanel>
+    </Box>
+  );
+
+  // One tree for both layouts, so that crossing the width keeps every screen (and what it is doing) alive.
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.pageBackground }}>
       <ServerBanner />
-      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <TabPanel index={0} selected={index === 0}>
-          <Generate ref={generate} onHistoryChanged={onHistoryChanged} onOpenSettings={onOpenSettings} onOpenRecord={onOpenRecord} />
-        </TabPanel>
-        <TabPanel index={1} selected={index === 1}>
-          <History ref={history} />
-        </TabPanel>
-        <TabPanel index={2} selected={index === 2}>
-          <Settings ref={settings.attach} />
-        </TabPanel>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', bgcolor: colors.pageBackground }}>
+        {wide && <NavigationRail tabs={tabs} index={index} onSelect={selectTab} />}
+        {panels}
       </Box>
-      <Paper component="nav" square elevation={0} sx={{ borderTop: `1px solid ${colors.dividerColor}`, bgcolor: colors.cardColor }}>
-        <BottomNavigation
-          showLabels
-          value={index}
-          sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', bgcolor: 'transparent' }}
-          role="tablist"
-        >
-          {tabs.map((tab, i) => (
-            <BottomNavigationAction
-              key={i}
-              value={i}
-              label={tab.label}
-              role="tab"
-              aria-selected={index === i}
-              aria-controls={`home-tab-${i}`}
-              // Selection runs on every tap, also on the tab already selected.
-              onClick={() => selectTab(i)}
-              icon={
-                <Box
-                  sx={{
-                    width: 64,
-                    height: 32,
-                    borderRadius: 16,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    bgcolor: index === i ? indicator : 'transparent',
-                  }}
-                >
-                  {index === i ? tab.filled : tab.outlined}
-                </Box>
-              }
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
+      {!wide && (
+        <Paper component="nav" square elevation={0} sx={{ borderTop: `1px solid ${colors.dividerColor}`, bgcolor: colors.cardColor }}>
+          <BottomNavigation
+            showLabels
+            value={index}
+            sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', bgcolor: 'transparent' }}
+            role="tablist"
+          >
+            {tabs.map((tab, i) => (
+              <BottomNavigationAction
+                key={i}
+                value={i}
+                label={tab.label}
+                role="tab"
+                aria-selected={index === i}
+                aria-controls={`home-tab-${i}`}
+                // Selection runs on every tap, also on the tab already selected.
+                onClick={() => selectTab(i)}
+                icon={<TabIcon tab={tab} selected={index === i} width={64} />}
+              />
+            ))}
+          </BottomNavigation>
+        </Paper>
+      )}
     </Box>
   );
 }

@@ -147,14 +147,21 @@ export function splitSubtitleEntry(entry: SubtitleEntry): SubtitleEntry[] {
 
 /** The position just after a space or punctuation mark nearest the middle; the middle when none. */
 export function _textSplitIndex(s: string): number {
+  return _textSplitIndexNear(s, Math.floor(s.length / 2));
+}
+
+/**
+ * The position just after a space or punctuation mark nearest `target` (the earlier on a tie), inside the text;
+ * `target` itself, kept between 1 and length − 1, when there is none.
+ */
+export function _textSplitIndexNear(s: string, target: number): number {
   const n = s.length;
-  const half = Math.floor(n / 2);
   let best = -1;
   for (let i = 1; i <= n - 1; i++) {
     if (!isSplitCode(s.charCodeAt(i - 1))) continue;
-    if (best < 0 || Math.abs(i - half) < Math.abs(best - half)) best = i;
+    if (best < 0 || Math.abs(i - target) < Math.abs(best - target)) best = i;
   }
-  if (best < 0) return Math.min(Math.max(half, 1), n - 1);
+  if (best < 0) return Math.min(Math.max(target, 1), n - 1);
   return best;
 }
 

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ensureWaveformPeaks } from '../core/audio/waveform-peaks-file.ts';
 import { InsufficientStorageException } from '../core/device/storage-info.ts';
 import { _validateRecordId } from '../core/storage/media-archive.ts';
 import type { ApiServices } from './api-services.ts';
@@ -140,6 +141,24 @@ export function installHttpRoutes(app: FastifyInstance, services: ApiServices): 
     if (!WAV_KEY.test(request.params.key)) return refuse(reply, 400, 'Invalid decoded-audio key.');
     const folder = await services.voxtide.dirs.decodedAudio();
     return sendFile(request, reply, join(folder, `${request.params.key}.wav`), 'audio/wav');
+  });
+
+  // The waveform of a decoded WAV, made on the first request and kept beside it.
+  getAndHead<{ key: string }>(app, '/api/media/peaks/:key', async (request, reply) => {
+    if (!WAV_KEY.test(request.params.key)) return refuse(reply, 400, 'Invalid decoded-audio key.');
+    const folder = await services.voxtide.dirs.decodedAudio();
+    const wav = join(folder, `${request.params.key}.wav`);
+    const isWav = async (): Promise<boolean> => (await stat(wav).catch(() => undefined))?.isFile() === true;
+    if (!(await isWav())) return refuse(reply, 404, 'Media not found.');
+    let peaks: string;
+    try {
+      peaks = await ensureWaveformPeaks(wav);
+    } catch (error) {
+      // The WAV went away while its peaks were made (a new decode cleared it).
+      if (!(await isWav())) return refuse(reply, 404, 'Media not found.');
+      throw error;
+    }
+    return sendFile(request, reply, peaks, 'application/octet-stream');
   });
 
   getAndHead<{ id: string }>(app, '/api/media/archive/:id', async (request, reply) => {

@@ -11,6 +11,7 @@ import { sceneRouter } from './routers/scene.ts';
 import { sessionRouter } from './routers/session.ts';
 import { translationRouter } from './routers/translation.ts';
 import { uploadsRouter } from './routers/uploads.ts';
+import { waveformRouter } from './routers/waveform.ts';
 import { procedure, router } from './trpc.ts';
 
 /** The whole API; the interface imports only its type. */
@@ -32,6 +33,7 @@ export const appRouter = router({
   downloads: downloadsRouter,
   uploads: uploadsRouter,
   session: sessionRouter,
+  waveform: waveformRouter,
 });
 
 export type AppRouter = typeof appRouter;

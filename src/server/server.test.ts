@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ModelStatus } from '../core/models/model-status-utils.ts';
 import { loadAccessToken } from './access-token.ts';
+import { decodeWaveformPeaks } from '../core/audio/waveform-peaks.ts';
 import { tokenCookieName } from './security.ts';
 import { parseRange } from './http-routes.ts';
 import { recoverModelState, startServer, type RunningServer } from './serve.ts';
@@ -203,6 +204,28 @@ describe('the server in this process', () => {
     expect((await fetch(`${base}/api/trpc/scene.current`, { headers: { cookie, 'sec-fetch-site': 'same-origin' } }).then((r) => r.json())) as unknown).toEqual({
       result: { data: 'idle' },
     });
+  });
+
+  it('serves the waveform peaks of a decoded WAV by its key, made once beside it', async () => {
+    const folder = await server.voxtide.dirs.decodedAudio();
+    const wav = join(folder, '00000000000000aa.wav');
+    const samples = Buffer.alloc(44 + 2 * 1000);
+    for (let i = 0; i < 1000; i++) samples.writeInt16LE(i % 2 === 0 ? i : -i, 44 + 2 * i);
+    await writeFile(wav, samples);
+    const answer = await fetch(`${base}/api/media/peaks/00000000000000aa`, { headers: { cookie, origin: base } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/octet-stream');
+    const peaks = decodeWaveformPeaks(new Uint8Array(await answer.arrayBuffer()));
+    expect(peaks.sampleCount).toBe(1000);
+    expect(Array.from(peaks.levels[0]?.data ?? [])).toEqual([-319, 318, -639, 638, -959, 958, -999, 998]);
+    expect(await stat(`${wav}.peaks`)).toBeDefined();
+
+    const status = async (path: string, headers: Record<string, string> = { cookie, origin: base }) => (await fetch(`${base}${path}`, { headers })).status;
+    expect(await status('/api/media/peaks/00000000000000bb')).toBe(404);
+    expect(await status('/api/media/peaks/00000000000000AA')).toBe(400);
+    expect(await status('/api/media/peaks/..%2F..%2Fsupport%2Faccess-token')).toBe(400);
+    expect(await status('/api/media/peaks/00000000000000aa', { origin: base })).toBe(401);
+    expect(await status('/api/media/peaks/00000000000000aa', { cookie, origin: 'http://127.0.0.1:1' })).toBe(403);
   });
 
   it('says why no translation can start', async () => {

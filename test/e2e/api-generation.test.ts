@@ -1,6 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decodeWaveformPeaks } from '../../src/core/audio/waveform-peaks.ts';
 import { entriesFromJson } from '../../src/models/subtitle-entry.ts';
 import { speech, tempDir, type SpeechFile } from '../helpers/media.ts';
 import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
@@ -58,6 +59,13 @@ describe('generation through the API', () => {
     const wav = await fetch(`${server.origin}/api/media/wav/${String(done?.wavKey)}`, { headers: api.headers({ range: 'bytes=0-3' }) });
     expect(wav.status).toBe(206);
     expect(Buffer.from(await wav.arrayBuffer()).toString('latin1')).toBe('RIFF');
+
+    // The waveform was made while the speech was recognised: it lies beside the WAV, for all of its samples.
+    const wavPath = join(server.home, 'cache', 'decoded', `${String(done?.wavKey)}.wav`);
+    await expect.poll(() => stat(`${wavPath}.peaks`).then(() => true, () => false)).toBe(true);
+    const peaks = await fetch(`${server.origin}/api/media/peaks/${String(done?.wavKey)}`, { headers: api.headers() });
+    expect(peaks.status).toBe(200);
+    expect(decodeWaveformPeaks(new Uint8Array(await peaks.arrayBuffer())).sampleCount).toBe(((await stat(wavPath)).size - 44) / 2);
   });
 
   it('ends a generation that is freed while it runs with "cancelled", not an error', async () => {

@@ -59,8 +59,9 @@ async function tool(page: Page, name: string): Promise<void> {
 const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
 describe('the subtitle editor in a browser', () => {
+  // The cue dialog is the phone's: a wide screen edits the selected cue in its side pane instead (studio.test.ts).
   it('edits, splits, merges, deletes, undoes and redoes with the dirty state, then saves into the record', async () => {
-    const { page, context, editor } = await openEditor('edit-flow.mp4');
+    const { page, context, editor } = await openEditor('edit-flow.mp4', { viewport: PHONE });
     await editor.getByText('Second cue').click();
     const dialog = page.getByRole('dialog', { name: 'Edit subtitle', exact: true });
     await dialog.getByLabel('Original text').fill('Second line');
@@ -122,12 +123,12 @@ describe('the subtitle editor in a browser', () => {
     await panel.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => figure.getAttribute('data-state')).toBe('ok');
     expect(await colour()).not.toBe(red);
-    await editor.getByText('00:01 → 00:04').waitFor();
+    await cards(editor).getByText('00:01 → 00:04').waitFor();
     expect(await dirty(editor)).toBe('true');
 
     await page.keyboard.press('Control+z');
     await expect.poll(() => figure.getAttribute('data-state')).toBe('over');
-    await editor.getByText('00:01 → 00:02').waitFor();
+    await cards(editor).getByText('00:01 → 00:02').waitFor();
     expect(await dirty(editor)).toBe('false');
 
     // The profile chosen in Settings is the one the editor checks against from then on.
@@ -163,7 +164,7 @@ describe('the subtitle editor in a browser', () => {
     await tool(page, 'Timeline tools');
     await dialog.getByLabel('Shift all (seconds)').fill('61');
     await dialog.getByRole('button', { name: 'Apply' }).click();
-    await editor.getByText('01:01 → 01:03').waitFor();
+    await cards(editor).getByText('01:01 → 01:03').waitFor();
     expect(await dirty(editor)).toBe('true');
     await context.close();
   });
@@ -209,7 +210,7 @@ describe('the subtitle editor in a browser', () => {
   });
 
   it('keeps an invalid list open with the message, and asks before leaving with unsaved changes', async () => {
-    const { page, context, editor } = await openEditor('invalid.mp4');
+    const { page, context, editor } = await openEditor('invalid.mp4', { viewport: PHONE });
     await editor.getByText('Hello there world').click();
     const dialog = page.getByRole('dialog', { name: 'Edit subtitle', exact: true });
     await dialog.getByLabel('End (seconds)').fill('3');
@@ -250,14 +251,14 @@ describe('the subtitle editor in a browser', () => {
     await card(page, 'long.mp4').first().click();
     await page.getByRole('button', { name: 'Edit subtitles', exact: true }).click();
     const editor = page.getByTestId('subtitle-editor');
-    await editor.getByText('Cue number 1', { exact: true }).waitFor();
+    await cards(editor).getByText('Cue number 1', { exact: true }).waitFor();
     expect(await cards(editor).count()).toBeLessThan(100);
     await page.keyboard.press('Control+f');
     const dialog = page.getByRole('dialog', { name: 'Find and replace', exact: true });
     await dialog.getByLabel('Find').fill('number 4321');
     await expect.poll(() => dialog.getByTestId('find-counter').textContent()).toBe('1 of 1');
     await dialog.getByRole('button', { name: 'Next match' }).click();
-    await editor.getByText('Cue number 4321', { exact: true }).waitFor();
+    await cards(editor).getByText('Cue number 4321', { exact: true }).waitFor();
     await context.close();
   });
 

@@ -1,7 +1,11 @@
 // Steps of the Generate tab that several browser tests take.
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
-import type { E2eApp, PageOptions } from './harness.ts';
+import { speech, speechVideo, tempDir, TWO_SENTENCES } from '../helpers/media.ts';
+import { startToyModelHub } from '../helpers/toy-models.ts';
+import { apiClient, type ApiClient } from './api-client.ts';
+import { startE2eApp, type E2eApp, type PageOptions } from './harness.ts';
 
 /** Without a share sheet, sharing is a download: the tests read the file the browser saves. */
 export async function openGeneratePage(app: E2eApp, options: PageOptions = {}): Promise<Page> {
@@ -38,4 +42,32 @@ export async function downloadText(page: Page, start: () => Promise<void>): Prom
   const download: Download = await waiting;
   const path = await download.path();
   return { name: download.suggestedFilename(), text: await readFile(path, 'utf8') };
+}
+
+export interface AppWithModel {
+  app: E2eApp;
+  api: ApiClient;
+  /** A test-pattern video of the two spoken sentences. */
+  clip: string;
+  close(): Promise<void>;
+}
+
+/** The app with the English test recogniser installed and selected, and a video to generate from. */
+export async function startAppWithModel(clipName: string, options: { audioOffsetSec?: number } = {}): Promise<AppWithModel> {
+  const work = await tempDir();
+  const toyHub = await startToyModelHub(work.path, ['parakeet-tdt-110m']);
+  const clip = await speechVideo(join(work.path, clipName), await speech(work.path, 'talk', TWO_SENTENCES), options);
+  const app = await startE2eApp({ env: toyHub.env });
+  const api = apiClient(app.server);
+  await api.mutate('modelManager.downloadAndSelect', { modelId: 'parakeet-tdt-110m' });
+  return {
+    app,
+    api,
+    clip,
+    async close() {
+      await app.close();
+      await toyHub.close();
+      await work.remove();
+    },
+  };
 }

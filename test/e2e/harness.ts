@@ -154,6 +154,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   locale?: string;
   colorScheme?: 'light' | 'dark';
+  /** A touch screen, as a phone's. */
+  hasTouch?: boolean;
 }
 
 export interface E2eApp {
@@ -214,6 +216,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
         viewport: pageOptions.viewport ?? DESKTOP,
         locale: pageOptions.locale ?? 'en-US',
         colorScheme: pageOptions.colorScheme ?? 'light',
+        hasTouch: pageOptions.hasTouch ?? false,
       });
       contexts.push(context);
       const page = await context.newPage();

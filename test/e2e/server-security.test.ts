@@ -203,6 +203,8 @@ describe('the local server', () => {
     '/api/media/upload/../../support/access-token',
     '/api/media/wav/..%2F..%2Fsupport%2Faccess-token',
     '/api/media/wav/%2Fetc%2Fpasswd',
+    '/api/media/peaks/..%2F..%2Fsupport%2Faccess-token',
+    '/api/media/peaks/%2Fetc%2Fpasswd',
     '/api/downloads/..%2F..%2Fsupport%2Faccess-token',
   ])('refuses the path-traversal attempt %s with a 4xx', async (path) => {
     const answer = await send(path, { headers: withToken() });

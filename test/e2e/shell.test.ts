@@ -126,9 +126,16 @@ describe('the application shell in a browser', () => {
         for (const locale of ['en-US', 'zh-CN']) {
           const { page, context } = await app.openApp({ viewport, colorScheme, locale });
           const box = await page.locator('nav').boundingBox();
-          // The tab bar sits at the bottom edge and spans the window.
-          expect(box?.width).toBe(viewport.width);
-          expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(viewport.height);
+          if (device === 'phone') {
+            // The tab bar sits at the bottom edge and spans the window.
+            expect(box?.width).toBe(viewport.width);
+            expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(viewport.height);
+          } else {
+            // A wide window has the tabs as a rail down its left edge.
+            expect(box?.x).toBe(0);
+            expect(box?.y).toBe(0);
+            expect(box?.height).toBe(viewport.height);
+          }
           await app.screenshot(page, `shell-${device}-${colorScheme}-${locale}`);
           await page.getByRole('tab').nth(2).click();
           await expect.poll(() => visibleScreen(page)).toEqual(['settings-page']);

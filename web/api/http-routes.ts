@@ -45,5 +45,7 @@ export async function uploadFile(file: File, signal?: AbortSignal): Promise<Uplo
 export const MediaUrls = {
   upload: (id: string): string => `/api/media/upload/${encodeURIComponent(id)}`,
   wav: (key: string): string => `/api/media/wav/${encodeURIComponent(key)}`,
+  /** The waveform peaks of a decoded WAV. */
+  peaks: (key: string): string => `/api/media/peaks/${encodeURIComponent(key)}`,
   archive: (recordId: string): string => `/api/media/archive/${encodeURIComponent(recordId)}`,
 } as const;

@@ -18,6 +18,7 @@ import { shareSubtitleFile } from '../sharing.ts';
 import { useDialogContext } from '../theme/dialog-host.tsx';
 import { showPlatformDialog } from '../theme/platform-dialog.tsx';
 import { useSubtitleExportDialog } from '../widgets/export-dialog.tsx';
+import { recordEditorMedia } from './editor/editor-sources.ts';
 import { apiHistoryStore, type HistoryStore } from './history/history-api.ts';
 import { HistoryCard } from './history/history-card.tsx';
 import { HistoryDetailSheet } from './history/history-detail-sheet.tsx';
@@ -413,6 +414,7 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
       {editing !== undefined && (
         <SubtitleEditorPage
           entries={editing.entries}
+          {...recordEditorMedia(editing.record)}
           language={editing.record.sourceLang}
           onSave={(entries) => store.updateSubtitle(editing.record.id, entries, editing.record.targetLang)}
           fallbackFocus={() => recordCard(editing.record.id)}

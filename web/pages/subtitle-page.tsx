@@ -2,17 +2,12 @@ import { SNACKBAR_ABOVE_TAB_BAR } from '../theme/themes.ts';
 import AddIcon from '@mui/icons-material/Add';
 import AudioFileIcon from '@mui/icons-material/AudioFile';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import DownloadIcon from '@mui/icons-material/Download';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
-import PauseIcon from '@mui/icons-material/Pause';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import VideoFileIcon from '@mui/icons-material/VideoFile';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import WarningIcon from '@mui/icons-material/Warning';
 import {
   Box,
   Button,
@@ -21,22 +16,20 @@ import {
   CircularProgress,
   Drawer,
   FormControlLabel,
-  IconButton,
   LinearProgress,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   Paper,
-  Slider,
   Snackbar,
   Stack,
   Switch,
   Typography,
 } from '@mui/material';
-import { useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AudioUtils } from '../../src/core/audio/audio-utils.ts';
-import { tr, type AppLocalizations } from '../../src/l10n/app-localizations.ts';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { tr } from '../../src/l10n/app-localizations.ts';
 import type { SubtitleEntry } from '../../src/models/subtitle-entry.ts';
 import { api } from '../api/trpc.ts';
 import { browserLanguages, useL10n } from '../l10n/l10n-context.ts';
@@ -45,21 +38,26 @@ import { showPlatformDialog } from '../theme/platform-dialog.tsx';
 import { useReviewPrompt } from '../review/use-review-prompt.ts';
 import { shareAudioFile, shareSubtitleFile } from '../sharing.ts';
 import { showSubtitleExportDialog } from '../widgets/export-dialog.tsx';
-import { EmptyIllustration } from '../widgets/empty-illustration.tsx';
 import { SubtitleEditorPage } from './lazy-screens.tsx';
 import { generateApi } from './generate/generate-api.ts';
-import { GenerateController, type GenerateState } from './generate/generate-controller.ts';
+import { GenerateController } from './generate/generate-controller.ts';
 import type { GenerateUi } from './generate/generate-ports.ts';
 import { formatByteSize } from '../byte-size.ts';
 import { ModelStatus } from '../../src/core/models/model-status-utils.ts';
 import { DownloadProgress } from '../widgets/download-progress.tsx';
-import { modelChipStatus } from './generate/generate-texts.ts';
 import { htmlMediaPlayer } from './generate/html-media-player.ts';
 import { ModelSheet } from './generate/model-sheet.tsx';
+import { CurrentCueCard, ResultCueList, ResultHeader, ResultPanel } from './generate/result-panel.tsx';
+import { EmptyState, FileHeader, ModelChipStatus, PreviewControls } from './generate/generate-widgets.tsx';
+import { GenerateLayout, MediaSlot, type GenerateParts } from './generate/generate-layout.tsx';
+import { GENERATE_SHORTCUTS, ResultAudioCard, ResultTimeline, ShortcutsButton, useGenerateShortcuts } from './generate/result-wide.tsx';
+import { resultEditorMedia } from './editor/editor-sources.ts';
+import type { ResultMedia } from './generate/generate-ports.ts';
+import { KeyboardShortcutsDialog } from '../widgets/keyboard-shortcuts-dialog.tsx';
+import { useWideLayout } from '../widgets/use-wide-layout.ts';
 import { QueueController } from './generate/queue-controller.ts';
 import { queueApi } from './generate/queue-api.ts';
 import { QueueView } from './generate/queue-view.tsx';
-import { ResultPanel } from './generate/result-panel.tsx';
 import { pickTargetLanguage } from './generate/target-language-dialog.tsx';
 import type { SubtitlePageProps } from './tab-screens.ts';
 
@@ -68,8 +66,13 @@ interface Editing {
   onSave: (entries: SubtitleEntry[]) => Promise<void>;
   onPreview: (entry: SubtitleEntry) => Promise<void>;
   onStop: (entry: SubtitleEntry) => Promise<void>;
+  media: ResultMedia | undefined;
+  initialSelection: number;
   done: (saved: SubtitleEntry[] | undefined) => void;
 }
+
+/** The picture's height on a wide screen, where the media has the left half of the window. */
+const WIDE_VIDEO_HEIGHT = 'clamp(240px, 42vh, 520px)';
 
 function deviceLanguage(): string {
   const first = browserLanguages()[0] ?? 'en';
@@ -78,60 +81,6 @@ function deviceLanguage(): string {
   } catch {
     return 'en';
   }
-}
-
-function ModelChipStatus({ state, l10n }: { state: GenerateState; l10n: AppLocalizations }) {
-  const status = modelChipStatus(l10n, state);
-  if (status.kind === 'open') return <ChevronRightIcon fontSize="small" />;
-  const icon =
-    status.kind === 'memoryLow' ? <WarningIcon fontSize="small" /> : status.kind === 'download' ? <DownloadIcon fontSize="small" /> : <CircularProgress size={12} />;
-  return (
-    <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: status.kind === 'memoryLow' ? 'warning.main' : undefined }}>
-      {icon}
-      <span data-testid="model-chip-status">{status.text}</span>
-    </Stack>
-  );
-}
-
-function PreviewControls(props: { state: GenerateState; onToggle: () => void; onSeek: (sec: number) => void; l10n: AppLocalizations }) {
-  const { previewPosition, previewDuration, isPlaying } = props.state;
-  const value = previewDuration < 0.001 ? 0 : Math.min(1, Math.max(0, previewPosition / previewDuration));
-  return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 1 }} data-testid="preview-controls">
-      <IconButton
-        aria-label={isPlaying ? tr(props.l10n, 'Pause', '暂停') : tr(props.l10n, 'Play', '播放')}
-        data-testid="preview-play"
-        onClick={props.onToggle}
-      >
-        {isPlaying ? <PauseIcon /> : <PlayArrowIcon />}
-      </IconButton>
-      <Slider
-        size="small"
-        aria-label="position"
-        min={0}
-        max={1}
-        step={0.001}
-        value={value}
-        onChange={(_event, next) => {
-          if (typeof next === 'number') props.onSeek(Math.round(previewDuration * 1000 * next) / 1000);
-        }}
-      />
-      <Typography variant="caption" sx={{ fontFamily: 'monospace', whiteSpace: 'nowrap' }} data-testid="preview-time">
-        {`${AudioUtils.formatMinSec(previewPosition)} / ${AudioUtils.formatMinSec(previewDuration)}`}
-      </Typography>
-    </Stack>
-  );
-}
-
-function FileHeader({ icon, name }: { icon: ReactNode; name: string }) {
-  return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 1.5, py: 1, minWidth: 0 }}>
-      {icon}
-      <Typography variant="body2" noWrap sx={{ minWidth: 0 }} data-testid="file-name">
-        {name}
-      </Typography>
-    </Stack>
-  );
 }
 
 /** The Generate tab: pick a file, generate with live progress, follow the cues in sync, translate and export. */
@@ -161,8 +110,10 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
       openSettings: () => latest.current.onOpenSettings(),
       historyChanged: () => latest.current.onHistoryChanged(),
       reviewPrompt: () => latest.current.reviewPrompt(),
-      openEditor: (entries, onSave, onPreview, onStop) =>
-        new Promise((done) => setEditing({ entries, onSave, onPreview, onStop, done })),
+      openEditor: (entries, onSave, onPreview, onStop, media) =>
+        new Promise((done) =>
+          setEditing({ entries, onSave, onPreview, onStop, media, initialSelection: Math.max(0, latestState.current.currentIndex), done }),
+        ),
     };
     return new GenerateController({
       api: generateApi,
@@ -173,10 +124,25 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
     });
   }, [dialogs]);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  // Several files picked at once go to the queue; one file keeps the flow above.
+  // Several files picked at once go to the queue; one file keeps the single-file flow.
   const queue = useMemo(() => new QueueController(queueApi, () => latest.current.l10n), []);
   const queueState = useSyncExternalStore(queue.subscribe, queue.getState);
   const queueShown = queueState.picked.length > 0 || queueState.items.length > 0;
+  useEffect(() => {
+    queue.activate();
+    return () => queue.dispose();
+  }, [queue]);
+  const latestState = useRef(state);
+  latestState.current = state;
+  const wide = useWideLayout();
+  const root = useRef<HTMLDivElement>(null);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  // The one media element, kept across layouts: it lives in this container, which the layout's slot takes in.
+  const [videoHost] = useState(() => {
+    const host = document.createElement('div');
+    host.style.display = 'contents';
+    return host;
+  });
   // The live status of a download started here, for the overlay.
   const [transfer, setTransfer] = useState<ModelStatus | undefined>(undefined);
   const downloadShown = state.busy && transfer !== undefined && transfer.modelId === state.downloadingModelId ? transfer : undefined;
@@ -211,6 +177,8 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
     [controller],
   );
 
+  useGenerateShortcuts(root, wide, state, controller, () => setShortcutsOpen(true));
+
   const hasFile = state.fileName !== undefined;
   const blocked = state.busy || state.translating;
   const showVideo = hasFile && state.isVideo && !state.busy;
@@ -232,186 +200,192 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
     if (controller.state.currentLanguage !== undefined) setModelSheet(true);
   };
 
-  return (
-    <Box data-testid="subtitle-page" sx={{ px: 2, pt: 2, pb: 3, position: 'relative', maxWidth: 960, mx: 'auto' }}>
-      <span hidden data-pause-playback={handleCalls.pause} data-check-model-ready={handleCalls.check} />
-      <input
-        ref={fileInput}
-        type="file"
-        multiple
-        hidden
-        data-testid="file-input"
-        onChange={(event) => {
-          const files = [...(event.target.files ?? [])];
-          event.target.value = '';
-          if (files.length > 1) queue.pick(files);
-          else if (files[0] !== undefined) controller.pickFile(files[0]);
-        }}
-      />
-      <Button
-        fullWidth
-        variant="contained"
-        disableElevation
-        size="large"
-        startIcon={hasFile ? <SwapHorizIcon /> : <AddIcon />}
-        disabled={blocked}
-        onClick={onFileButton}
-        data-testid="file-button"
-      >
-        {tr(l10n, 'Select video or audio file', '选择视频或音频文件')}
-      </Button>
-      {!hasFile && (
-        <Typography variant="caption" component="p" sx={{ textAlign: 'center', color: 'text.secondary', mt: 0.75 }}>
-          {tr(l10n, 'Supports MP4/MKV/MOV/MP3/WAV etc.', '支持 MP4/MKV/MOV/MP3/WAV 等格式')}
-        </Typography>
-      )}
-      {!state.busy && !state.checkingModel && (
-        <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1.5, flexWrap: 'wrap' }}>
-          <Chip
-            data-testid="model-chip"
-            icon={<GraphicEqIcon />}
-            variant="outlined"
-            onClick={state.modelReady ? () => void openModelSheet() : undefined}
-            label={
-              <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
-                <span data-testid="model-chip-label">{`${state.languageLabel} · ${state.modelLabel}`}</span>
-                <ModelChipStatus state={state} l10n={l10n} />
-              </Stack>
-            }
-          />
-          {controller.offersRetranscribe && (
-            <Chip
-              data-testid="retranscribe-chip"
-              color="warning"
-              variant="outlined"
-              icon={<RefreshIcon />}
-              label={tr(l10n, 'Re-transcribe', '重新转录')}
-              onClick={() => void controller.regenerate()}
-            />
-          )}
-        </Stack>
-      )}
-      {state.busy && <LinearProgress sx={{ mt: 1.5, height: 2 }} />}
-      {state.errorText !== undefined && (
-        <Box
-          data-testid="error-box"
-          sx={{ mt: 1.5, p: 1.5, borderRadius: 2, color: 'error.main', bgcolor: (theme) => `${theme.palette.error.main}14` }}
+  const emptyShown = state.cues.length === 0 && !state.busy && state.errorText === undefined && !state.sourcePreview && !queueShown;
+  const hasResult = state.cues.length > 0;
+  const parts: GenerateParts = {
+    hidden: (
+      <>
+        <span hidden data-pause-playback={handleCalls.pause} data-check-model-ready={handleCalls.check} />
+        <input
+          ref={fileInput}
+          type="file"
+          multiple
+          hidden
+          data-testid="file-input"
+          onChange={(event) => {
+            const files = [...(event.target.files ?? [])];
+            event.target.value = '';
+            if (files.length > 1) queue.pick(files);
+            else if (files[0] !== undefined) controller.pickFile(files[0]);
+          }}
+        />
+      </>
+    ),
+    top: (
+      <>
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          size="large"
+          startIcon={hasFile ? <SwapHorizIcon /> : <AddIcon />}
+          disabled={blocked}
+          onClick={onFileButton}
+          data-testid="file-button"
         >
-          {state.errorText}
-        </Box>
-      )}
-      <Card variant="outlined" sx={{ mt: 2, borderRadius: 3, display: showVideo ? 'block' : 'none' }} data-testid="video-area">
-        <FileHeader icon={<VideoFileIcon fontSize="small" />} name={state.fileName ?? ''} />
-        <Box sx={{ position: 'relative', height: 240, bgcolor: 'black', display: 'flex', justifyContent: 'center' }}>
-          <video
-            ref={video}
-            data-testid="media"
-            playsInline
-            preload="auto"
-            style={{ height: '100%', maxWidth: '100%', objectFit: 'contain' }}
-            onTimeUpdate={(event) => controller.onPosition(event.currentTarget.currentTime)}
-            onDurationChange={(event) => controller.onDuration(event.currentTarget.duration)}
-            onEnded={() => controller.onEnded()}
-            onError={() => controller.videoFailed()}
-          />
-          {state.cues.length > 0 && (
-            <Chip
-              size="small"
-              label={tr(l10n, 'Subtitle preview', '字幕预览')}
-              sx={{ position: 'absolute', top: 8, left: 8, bgcolor: 'rgba(0,0,0,0.6)', color: 'white' }}
-            />
-          )}
-        </Box>
-        {state.sourcePreview && (
-          <PreviewControls state={state} l10n={l10n} onToggle={() => void controller.togglePreview()} onSeek={(sec) => controller.seekPreview(sec)} />
-        )}
-      </Card>
-      {state.sourcePreview && !state.isVideo && (
-        <Card variant="outlined" sx={{ mt: 2, borderRadius: 3 }} data-testid="audio-preview">
-          <FileHeader icon={<AudioFileIcon fontSize="small" />} name={state.fileName ?? ''} />
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-            <AudiotrackIcon sx={{ fontSize: 64, color: 'primary.main' }} />
-          </Box>
-          <PreviewControls state={state} l10n={l10n} onToggle={() => void controller.togglePreview()} onSeek={(sec) => controller.seekPreview(sec)} />
-        </Card>
-      )}
-      {state.busy && state.isVideo && (
-        <Card variant="outlined" sx={{ mt: 2, height: 120, borderRadius: 3, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-          <VideocamIcon sx={{ color: 'text.secondary' }} />
-          <Typography variant="body2" noWrap>
-            {state.fileName}
+          {tr(l10n, 'Select video or audio file', '选择视频或音频文件')}
+        </Button>
+        {!hasFile && (
+          <Typography variant="caption" component="p" sx={{ textAlign: 'center', color: 'text.secondary', mt: 0.75 }}>
+            {tr(l10n, 'Supports MP4/MKV/MOV/MP3/WAV etc.', '支持 MP4/MKV/MOV/MP3/WAV 等格式')}
           </Typography>
-        </Card>
-      )}
-      {state.cues.length > 0 && <ResultPanel state={state} controller={controller} />}
-      {state.sourcePreview && state.modelReady && !state.busy && state.errorText === undefined && (
-        <Paper variant="outlined" sx={{ mt: 2, p: 1.5, borderRadius: 3 }} data-testid="start-block">
-          <FormControlLabel
-            control={
-              <Switch checked={state.keepMedia} onChange={(_event, on) => void controller.setKeepMedia(on)} data-testid="keep-media" />
-            }
-            label={
-              <Box>
-                <Typography variant="body2">{tr(l10n, 'Keep media in history', '保留媒体到历史记录')}</Typography>
-                <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                  {tr(l10n, 'For playback and sentence practice · ', '用于历史播放和逐句跟读 · 预计占用 ')}
-                  {formatByteSize(state.fileSizeBytes)}
-                </Typography>
-              </Box>
-            }
-          />
-          <Button
-            fullWidth
-            variant="contained"
-            disableElevation
-            size="large"
-            startIcon={<SubtitlesIcon />}
-            sx={{ mt: 1 }}
-            onClick={() => void controller.startGeneration()}
-            data-testid="generate-button"
+        )}
+        {!state.busy && !state.checkingModel && (
+          <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1.5, flexWrap: 'wrap' }}>
+            <Chip
+              data-testid="model-chip"
+              icon={<GraphicEqIcon />}
+              variant="outlined"
+              onClick={state.modelReady ? () => void openModelSheet() : undefined}
+              label={
+                <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
+                  <span data-testid="model-chip-label">{`${state.languageLabel} · ${state.modelLabel}`}</span>
+                  <ModelChipStatus state={state} l10n={l10n} />
+                </Stack>
+              }
+            />
+            {controller.offersRetranscribe && (
+              <Chip
+                data-testid="retranscribe-chip"
+                color="warning"
+                variant="outlined"
+                icon={<RefreshIcon />}
+                label={tr(l10n, 'Re-transcribe', '重新转录')}
+                onClick={() => void controller.regenerate()}
+              />
+            )}
+          </Stack>
+        )}
+        {state.busy && <LinearProgress sx={{ mt: 1.5, height: 2 }} />}
+        {state.errorText !== undefined && (
+          <Box
+            data-testid="error-box"
+            sx={{ mt: 1.5, p: 1.5, borderRadius: 2, color: 'error.main', bgcolor: (theme) => `${theme.palette.error.main}14` }}
           >
-            {tr(l10n, 'Generate Subtitles', '开始生成字幕')}
-          </Button>
-        </Paper>
-      )}
-      <QueueView controller={queue} onOpenRecord={(recordId) => onOpenRecord?.(recordId)} />
-      {state.cues.length === 0 && !state.busy && state.errorText === undefined && !state.sourcePreview && !queueShown && (
-        <Box sx={{ textAlign: 'center', mt: 6 }} data-testid="empty-state">
-          {state.checkingModel ? (
-            <CircularProgress />
-          ) : state.modelReady ? (
-            <>
-              <EmptyIllustration />
-              <Typography variant="h6" sx={{ mt: 2, fontWeight: 700 }}>
-                {tr(l10n, 'Generate subtitles from video or audio', '为视频和音频生成字幕')}
-              </Typography>
-              <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
-                {tr(l10n, 'Offline transcription · Translation · Multi-format export', '离线识别 · 字幕翻译 · 多格式导出')}
-              </Typography>
-            </>
-          ) : (
-            <>
-              <DownloadIcon sx={{ fontSize: 56, color: 'primary.main' }} />
-              <Typography variant="h6" sx={{ mt: 1, fontWeight: 700 }}>
-                {tr(l10n, 'AI model required', '需要下载 AI 模型')}
-              </Typography>
-              <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5, maxWidth: 420, mx: 'auto' }}>
-                {tr(
-                  l10n,
-                  'The first model download needs internet. Recognition is fully offline afterward, and your media is never uploaded.',
-                  '首次下载模型需要联网。下载后识别完全离线，视频和音频不会上传。',
-                )}
-              </Typography>
-              <Stack spacing={1} sx={{ mt: 2, alignItems: 'center' }}>
-                <Button variant="contained" disableElevation onClick={() => void controller.promptModelDownload()} data-testid="empty-download">
-                  {tr(l10n, 'Download', '下载')}
-                </Button>
-                <Button onClick={onOpenSettings}>{tr(l10n, 'Settings', '设置')}</Button>
-              </Stack>
-            </>
+            {state.errorText}
+          </Box>
+        )}
+      </>
+    ),
+    media: (
+      <>
+        <Card variant="outlined" sx={{ mt: 2, borderRadius: 3, display: showVideo ? 'block' : 'none' }} data-testid="video-area">
+          <FileHeader icon={<VideoFileIcon fontSize="small" />} name={state.fileName ?? ''} />
+          <Box sx={{ position: 'relative', height: wide ? WIDE_VIDEO_HEIGHT : 240, bgcolor: 'black', display: 'flex', justifyContent: 'center' }}>
+            <MediaSlot host={videoHost} />
+            {state.cues.length > 0 && (
+              <Chip
+                size="small"
+                label={tr(l10n, 'Subtitle preview', '字幕预览')}
+                sx={{ position: 'absolute', top: 8, left: 8, bgcolor: 'rgba(0,0,0,0.6)', color: 'white' }}
+              />
+            )}
+          </Box>
+          {state.sourcePreview && (
+            <PreviewControls state={state} l10n={l10n} onToggle={() => void controller.togglePreview()} onSeek={(sec) => controller.seekPreview(sec)} />
           )}
-        </Box>
+        </Card>
+        {state.sourcePreview && !state.isVideo && (
+          <Card variant="outlined" sx={{ mt: 2, borderRadius: 3 }} data-testid="audio-preview">
+            <FileHeader icon={<AudioFileIcon fontSize="small" />} name={state.fileName ?? ''} />
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+              <AudiotrackIcon sx={{ fontSize: 64, color: 'primary.main' }} />
+            </Box>
+            <PreviewControls state={state} l10n={l10n} onToggle={() => void controller.togglePreview()} onSeek={(sec) => controller.seekPreview(sec)} />
+          </Card>
+        )}
+        {state.busy && state.isVideo && (
+          <Card variant="outlined" sx={{ mt: 2, height: 120, borderRadius: 3, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+            <VideocamIcon sx={{ color: 'text.secondary' }} />
+            <Typography variant="body2" noWrap>
+              {state.fileName}
+            </Typography>
+          </Card>
+        )}
+      </>
+    ),
+    startBlock: (
+      <>
+        {state.sourcePreview && state.modelReady && !state.busy && state.errorText === undefined && (
+          <Paper variant="outlined" sx={{ mt: 2, p: 1.5, borderRadius: 3 }} data-testid="start-block">
+            <FormControlLabel
+              control={
+                <Switch checked={state.keepMedia} onChange={(_event, on) => void controller.setKeepMedia(on)} data-testid="keep-media" />
+              }
+              label={
+                <Box>
+                  <Typography variant="body2">{tr(l10n, 'Keep media in history', '保留媒体到历史记录')}</Typography>
+                  <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                    {tr(l10n, 'For playback and sentence practice · ', '用于历史播放和逐句跟读 · 预计占用 ')}
+                    {formatByteSize(state.fileSizeBytes)}
+                  </Typography>
+                </Box>
+              }
+            />
+            <Button
+              fullWidth
+              variant="contained"
+              disableElevation
+              size="large"
+              startIcon={<SubtitlesIcon />}
+              sx={{ mt: 1 }}
+              onClick={() => void controller.startGeneration()}
+              data-testid="generate-button"
+            >
+              {tr(l10n, 'Generate Subtitles', '开始生成字幕')}
+            </Button>
+          </Paper>
+        )}
+      </>
+    ),
+    queue: queueShown ? <QueueView controller={queue} onOpenRecord={(recordId) => onOpenRecord?.(recordId)} /> : undefined,
+    emptyState: emptyShown ? <EmptyState state={state} controller={controller} l10n={l10n} onOpenSettings={onOpenSettings} /> : undefined,
+    result: hasResult
+      ? {
+          panel: <ResultPanel state={state} controller={controller} />,
+          header: (
+            <ResultHeader
+              state={state}
+              controller={controller}
+              extraActions={<ShortcutsButton onClick={() => setShortcutsOpen(true)} />}
+            />
+          ),
+          currentCue: <CurrentCueCard state={state} controller={controller} />,
+          list: <ResultCueList state={state} controller={controller} sx={{ mt: 1, flex: 1, minHeight: 0 }} />,
+          timeline: <ResultTimeline state={state} controller={controller} media={video} />,
+          audioCard: state.isVideo ? undefined : <ResultAudioCard fileName={state.fileName ?? ''} />,
+        }
+      : undefined,
+  };
+
+  return (
+    <>
+      {createPortal(
+        <video
+          ref={video}
+          data-testid="media"
+          playsInline
+          preload="auto"
+          style={{ height: '100%', maxWidth: '100%', objectFit: 'contain' }}
+          onTimeUpdate={(event) => controller.onPosition(event.currentTarget.currentTime)}
+          onDurationChange={(event) => controller.onDuration(event.currentTarget.duration)}
+          onEnded={() => controller.onEnded()}
+          onError={() => controller.videoFailed()}
+        />,
+        videoHost,
       )}
+      <GenerateLayout wide={wide} parts={parts} rootRef={root} />
+      {/* Outside the layouts, so that the sheets, the editor and the overlay outlive a change of layout. */}
       {state.busy && (
         <Box
           data-testid="busy-overlay"
@@ -486,6 +460,8 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
           onSave={editing.onSave}
           onPreviewSegment={editing.onPreview}
           onStopSegment={editing.onStop}
+          {...resultEditorMedia(editing.media)}
+          initialSelection={editing.initialSelection}
           onClose={(saved) => {
             setEditing(undefined);
             editing.done(saved);
@@ -501,6 +477,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={SNACKBAR_ABOVE_TAB_BAR}
       />
-    </Box>
+      {shortcutsOpen && <KeyboardShortcutsDialog l10n={l10n} actions={GENERATE_SHORTCUTS} onClose={() => setShortcutsOpen(false)} />}
+    </>
   );
 }

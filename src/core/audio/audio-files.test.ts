@@ -101,14 +101,27 @@ describe('the decoded WAV on disk', () => {
     expect(() => wavDurationSec(join(dir.path, 'missing.wav'))).toThrow(/ENOENT/);
   });
 
-  it('cleanupOtherWavs keeps the current WAV, its .meta and every other kind of file', async () => {
-    const names = ['current.wav', 'current.wav.meta', 'old.wav', 'old.wav.meta', 'older.wav', 'notes.txt', 'x.wav.part', 'meta.wav.metadata'];
+  it('cleanupOtherWavs keeps the current WAV, its .meta and .peaks, and every other kind of file', async () => {
+    const names = [
+      'current.wav', 'current.wav.meta', 'current.wav.peaks', 'old.wav', 'old.wav.meta', 'old.wav.peaks', 'older.wav', 'notes.txt',
+      'x.wav.part', 'meta.wav.metadata', 'y.wav.peaks.1234.part',
+    ];
     for (const name of names) await writeFile(join(dir.path, name), 'x');
     await mkdir(join(dir.path, 'folder.wav'));
     await writeFile(join(dir.path, 'folder.wav', 'inner.wav'), 'x');
     await cleanupOtherWavs(join(dir.path, 'current.wav'));
-    expect(readdirSync(dir.path).sort()).toEqual(['current.wav', 'current.wav.meta', 'folder.wav', 'meta.wav.metadata', 'notes.txt', 'x.wav.part']);
+    expect(readdirSync(dir.path).sort()).toEqual([
+      'current.wav', 'current.wav.meta', 'current.wav.peaks', 'folder.wav', 'meta.wav.metadata', 'notes.txt', 'x.wav.part', 'y.wav.peaks.1234.part',
+    ]);
     expect(existsSync(join(dir.path, 'folder.wav', 'inner.wav'))).toBe(true);
+  });
+
+  it('cleanupOtherWavs also keeps the WAVs it is told to, with their companions', async () => {
+    for (const name of ['new.wav', 'new.wav.peaks', 'kept.wav', 'kept.wav.meta', 'kept.wav.peaks', 'old.wav', 'old.wav.peaks']) {
+      await writeFile(join(dir.path, name), 'x');
+    }
+    await cleanupOtherWavs(join(dir.path, 'new.wav'), [join(dir.path, 'kept.wav')]);
+    expect(readdirSync(dir.path).sort()).toEqual(['kept.wav', 'kept.wav.meta', 'kept.wav.peaks', 'new.wav', 'new.wav.peaks']);
   });
 
   it('cleanupOtherWavs of a WAV in a missing folder does nothing', async () => {

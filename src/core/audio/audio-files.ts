@@ -19,11 +19,14 @@ export function wavDurationSec(path: string): number {
   return AudioUtils.wavDurationSecForLength(statSync(path).size);
 }
 
+/** Files that belong to a decoded WAV and go with it: its decode notes and its waveform peaks. */
+const COMPANIONS = ['.meta', '.peaks'];
+
 /**
- * Deletes the decoded WAVs (and their ".meta" files) beside `wavPath`, except `wavPath` and its own ".meta",
- * so that one decode at a time stays on disk. Failures are ignored.
+ * Deletes the decoded WAVs (with their ".meta" and ".peaks" files) beside `wavPath`, except `wavPath`, the WAVs in
+ * `alsoKeep` and their own companions, so that one decode at a time stays on disk. Failures are ignored.
  */
-export async function cleanupOtherWavs(wavPath: string): Promise<void> {
+export async function cleanupOtherWavs(wavPath: string, alsoKeep: readonly string[] = []): Promise<void> {
   const target = resolve(wavPath);
   const dir = dirname(target);
   let entries;
@@ -32,11 +35,12 @@ export async function cleanupOtherWavs(wavPath: string): Promise<void> {
   } catch {
     return;
   }
-  const keep = new Set([target, `${target}.meta`]);
+  const keep = new Set([target, ...alsoKeep.map((path) => resolve(path))].flatMap((wav) => [wav, ...COMPANIONS.map((suffix) => `${wav}${suffix}`)]));
+  const decoded = ['.wav', ...COMPANIONS.map((suffix) => `.wav${suffix}`)];
   for (const entry of entries) {
     if (!entry.isFile()) continue;
     const path = join(dir, entry.name);
-    if (keep.has(path) || !(entry.name.endsWith('.wav') || entry.name.endsWith('.wav.meta'))) continue;
+    if (keep.has(path) || !decoded.some((suffix) => entry.name.endsWith(suffix))) continue;
     try {
       await rm(path);
     } catch {

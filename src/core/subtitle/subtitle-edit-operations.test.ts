@@ -6,10 +6,15 @@ import {
   SubtitleSearchMatch,
   type SubtitleSearchScope,
   _splitText,
+  MIN_CUE_SEC,
   adjustSubtitleDurations,
   findSubtitleMatches,
+  moveSubtitleEdge,
+  moveSubtitleEntry,
   replaceSubtitleMatches,
+  retimeSubtitleEntry,
   shiftSubtitleTimeline,
+  splitSubtitleEntryAt,
   splitSubtitlesByLimits,
 } from './subtitle-edit-operations.ts';
 
@@ -440,6 +445,72 @@ describe('replaceSubtitleMatches', () => {
   });
 });
 
+describe('retiming one cue by hand', () => {
+  const list = [cue(1, 2, 'one'), cue(3, 5, 'two', { translatedText: 'deux', withTokens: true }), cue(6, 7, 'three')];
+
+  it.each([
+    ['the start earlier', 'start', 2.5, [2.5, 5]],
+    ['the start into the previous cue stops at its end', 'start', 1.5, [2, 5]],
+    ['the end later', 'end', 5.5, [3, 5.5]],
+    ['the end into the next cue stops at its start', 'end', 6.4, [3, 6]],
+    ['the start past the end stops short of it', 'start', 9, [5 - MIN_CUE_SEC, 5]],
+    ['the end before the start stops short of it', 'end', 0, [3, 3 + MIN_CUE_SEC]],
+  ] as const)('moves %s', (_label, edge, at, expected) => {
+    const result = moveSubtitleEdge(list, 1, edge, at);
+    expect(result === undefined ? undefined : times(result)[1]).toEqual(expected);
+    expect(result?.[1]?.translatedText).toBe('deux');
+    expect(result?.[1]?.rawTokens).toEqual(tokens);
+    expect(times(result ?? [])).toEqual([[1, 2], expected, [6, 7]]);
+  });
+
+  it.each([
+    ['later', 0.5, [3.5, 5.5]],
+    ['into the next cue, stopping at its start with the length kept', 4, [4, 6]],
+    ['into the previous cue, stopping at its end', -3, [2, 4]],
+  ] as const)('moves the whole cue %s', (_label, delta, expected) => {
+    expect(times(moveSubtitleEntry(list, 1, delta) ?? [])[1]).toEqual(expected);
+  });
+
+  it('never moves the first cue before 0, nor the last one anywhere but later freely', () => {
+    expect(times(moveSubtitleEntry(list, 0, -5) ?? [])[0]).toEqual([0, 1]);
+    expect(times(moveSubtitleEdge(list, 2, 'end', 100) ?? [])[2]).toEqual([6, 100]);
+  });
+
+  it.each([
+    ['no change', () => retimeSubtitleEntry(list, 1, 3, 5)],
+    ['a cue wedged between touching neighbours', () => moveSubtitleEntry([cue(0, 1, 'a'), cue(1, 2, 'b'), cue(2, 3, 'c')], 1, 0.5)],
+    ['a gap too small for any cue', () => retimeSubtitleEntry([cue(0, 1, 'a'), cue(1, 2, 'b'), cue(1.01, 3, 'c')], 1, 1, 2)],
+    ['a position past the list', () => moveSubtitleEdge(list, 3, 'start', 1)],
+    ['a time that is no number', () => moveSubtitleEntry(list, 1, Number.NaN)],
+  ])('gives no list for %s', (_label, run) => {
+    expect(run()).toBeUndefined();
+  });
+});
+
+describe('splitSubtitleEntryAt', () => {
+  it.each([
+    ['at the word nearest the same share of the text', 'one two three four', 0, 4, 1, [[0, 1, 'one'], [1, 4, 'two three four']]],
+    ['late in the cue', 'one two three four', 0, 4, 3, [[0, 3, 'one two three'], [3, 4, 'four']]],
+    ['in a text without spaces at the share itself', 'abcdefgh', 10, 12, 10.5, [[10, 10.5, 'ab'], [10.5, 12, 'cdefgh']]],
+    ['with a translation, which goes', 'hello world', 0, 2, 1, [[0, 1, 'hello'], [1, 2, 'world']]],
+  ])('cuts %s', (_label, text, start, end, at, expected) => {
+    const parts = splitSubtitleEntryAt(cue(start, end, text, { translatedText: 'x', withTokens: true }), at);
+    expect(parts.map((p) => [p.startSec, p.endSec, p.text])).toEqual(expected);
+    expect(parts.every((p) => p.translatedText === undefined && p.rawTokens.length === 0)).toBe(true);
+  });
+
+  it.each([
+    ['at its start', 0],
+    ['just inside its end', 2 - MIN_CUE_SEC / 2],
+    ['outside it', 3],
+  ])('leaves a cue alone when cut %s, or when its text is one character', (_label, at) => {
+    const entry = cue(0, 2, 'hello world');
+    expect(splitSubtitleEntryAt(entry, at)).toEqual([entry]);
+    const single = cue(0, 2, 'a');
+    expect(splitSubtitleEntryAt(single, 1)).toEqual([single]);
+  });
+});
+
 describe('every operation', () => {
   it('leaves its input list as it was', () => {
     const input = [cue(0, 4, 'Hello world again', { translatedText: 'cat', withTokens: true }), cue(5, 6, 'cat')];
@@ -448,6 +519,9 @@ describe('every operation', () => {
     adjustSubtitleDurations(input, 0.5);
     shiftSubtitleTimeline(input, 1);
     replaceSubtitleMatches(input, 'cat', 'dog', { caseSensitive: false, scope: 'both' });
+    moveSubtitleEdge(input, 0, 'end', 4.5);
+    moveSubtitleEntry(input, 1, 1);
+    splitSubtitleEntryAt(input[0] as SubtitleEntry, 2);
     expect(entriesToJson(input)).toBe(before);
     expect(input.map((e) => e.rawTokens.length)).toEqual([1, 0]);
   });

@@ -1,5 +1,5 @@
 import { FormatException } from '../errors.ts';
-import { SubtitleEntry, normalizeEntries } from '../../models/subtitle-entry.ts';
+import { SubtitleEntry, _textSplitIndexNear, normalizeEntries } from '../../models/subtitle-entry.ts';
 import { isSplitCode, trimText } from '../../models/text.ts';
 
 /** Where find and replace look: the cue text, the translation, or both. */
@@ -116,6 +116,74 @@ export function shiftSubtitleTimeline(entries: readonly SubtitleEntry[], offsetS
   if (first === undefined) return [];
   const offset = Math.max(offsetSec, -first.startSec);
   return entries.map((entry) => entry.copyWith({ startSec: entry.startSec + offset, endSec: entry.endSec + offset }));
+}
+
+/** The shortest a cue gets when it is retimed by hand. */
+export const MIN_CUE_SEC = 0.05;
+
+/** Where the cue at `position` may lie: from the previous cue's end (or 0) to the next cue's start (or no end). */
+export function subtitleRetimeBounds(entries: readonly SubtitleEntry[], position: number): { earliest: number; latest: number } {
+  return { earliest: Math.max(0, entries[position - 1]?.endSec ?? 0), latest: entries[position + 1]?.startSec ?? Number.POSITIVE_INFINITY };
+}
+
+/**
+ * The list with the cue at `position` running from `startSec` to `endSec`, both kept between its neighbours so
+ * that it never overlaps them. Undefined when nothing would change, or when the cue would be shorter than
+ * `MIN_CUE_SEC` there. Text, tokens and translation stay.
+ */
+export function retimeSubtitleEntry(entries: readonly SubtitleEntry[], position: number, startSec: number, endSec: number): SubtitleEntry[] | undefined {
+  const entry = entries[position];
+  if (entry === undefined || !Number.isFinite(startSec) || !Number.isFinite(endSec)) return undefined;
+  const { earliest, latest } = subtitleRetimeBounds(entries, position);
+  const start = Math.max(earliest, startSec);
+  const end = Math.min(latest, endSec);
+  if (end - start < MIN_CUE_SEC - 1e-9 || (start === entry.startSec && end === entry.endSec)) return undefined;
+  const next = [...entries];
+  next[position] = entry.copyWith({ startSec: start, endSec: end });
+  return next;
+}
+
+/** One edge of the cue moved to `atSec`: no further than its neighbour, and never closer than `MIN_CUE_SEC` to its other edge. */
+export function moveSubtitleEdge(
+  entries: readonly SubtitleEntry[],
+  position: number,
+  edge: 'start' | 'end',
+  atSec: number,
+): SubtitleEntry[] | undefined {
+  const entry = entries[position];
+  if (entry === undefined) return undefined;
+  return edge === 'start'
+    ? retimeSubtitleEntry(entries, position, Math.min(atSec, entry.endSec - MIN_CUE_SEC), entry.endSec)
+    : retimeSubtitleEntry(entries, position, entry.startSec, Math.max(atSec, entry.startSec + MIN_CUE_SEC));
+}
+
+/** The whole cue moved by `deltaSec`, its length kept: it stops at its neighbours (and at 0). */
+export function moveSubtitleEntry(entries: readonly SubtitleEntry[], position: number, deltaSec: number): SubtitleEntry[] | undefined {
+  const entry = entries[position];
+  if (entry === undefined || !Number.isFinite(deltaSec)) return undefined;
+  const { earliest, latest } = subtitleRetimeBounds(entries, position);
+  const delta = Math.min(Math.max(deltaSec, earliest - entry.startSec), latest - entry.endSec);
+  if (delta === 0 || !Number.isFinite(delta)) return undefined;
+  return retimeSubtitleEntry(entries, position, entry.startSec + delta, entry.endSec + delta);
+}
+
+/**
+ * Cuts a cue in two at `atSec`: the text at the space or punctuation mark nearest the same share of its length
+ * as `atSec` is of its time. A cut closer than `MIN_CUE_SEC` to either end, or one that leaves a piece without
+ * text, gives the cue back alone. The pieces have no tokens and no translation.
+ */
+export function splitSubtitleEntryAt(entry: SubtitleEntry, atSec: number): SubtitleEntry[] {
+  const s = trimText(entry.text);
+  if (s.length < 2 || !(atSec - entry.startSec >= MIN_CUE_SEC && entry.endSec - atSec >= MIN_CUE_SEC)) return [entry];
+  const share = (atSec - entry.startSec) / (entry.endSec - entry.startSec);
+  const k = _textSplitIndexNear(s, Math.round(s.length * share));
+  const left = trimText(s.slice(0, k));
+  const right = trimText(s.slice(k));
+  if (left.length === 0 || right.length === 0) return [entry];
+  return [
+    entry.copyWith({ endSec: atSec, text: left, rawTokens: [], clearTranslation: true }),
+    entry.copyWith({ startSec: atSec, text: right, rawTokens: [], clearTranslation: true }),
+  ];
 }
 
 export interface SubtitleSearchOptions {

@@ -54,6 +54,24 @@ describe('undo, redo and the dirty rule', () => {
     expect(model.entries[0]?.text).toBe('edit 0');
   });
 
+  it('retimes by hand, each drag or playhead edit one undo step, and records nothing for an edit that cannot move', async () => {
+    const { model } = editor();
+    const times = () => model.entries.map((entry) => [entry.startSec, entry.endSec]);
+    expect(await model.setCueEdge(0, 'end', 1.4)).toBe(true);
+    expect(await model.moveCue(2, -0.25)).toBe(true);
+    expect(await model.splitCueAt(2, 3.5)).toBe(true);
+    expect(times()).toEqual([[0, 1.4], [1.5, 2.5], [2.75, 3.5], [3.5, 3.75]]);
+    expect(await model.setCueEdge(0, 'end', 9)).toBe(true);
+    expect(times()[0]).toEqual([0, 1.5]);
+    expect(await model.setCueEdge(0, 'end', 1.5)).toBe(false);
+    expect(await model.moveCue(1, -1)).toBe(false);
+    expect(await model.splitCueAt(1, 2)).toBe(false);
+    for (let i = 0; i < 4; i++) await model.undo();
+    expect(model.canUndo).toBe(false);
+    expect(entriesToJson(model.entries)).toBe(entriesToJson(THREE));
+    expect(model.dirty).toBe(false);
+  });
+
   it('a split that cannot cut records no undo step', async () => {
     const { model } = editor([cue(1, 0, 1, 'a')]);
     await model.splitCue(0);

@@ -15,6 +15,9 @@ import {
   SubtitleSearchMatch,
   adjustSubtitleDurations,
   findSubtitleMatches,
+  moveSubtitleEdge,
+  moveSubtitleEntry,
+  splitSubtitleEntryAt,
   replaceSubtitleMatches,
   shiftSubtitleTimeline,
   splitSubtitlesByLimits,
@@ -345,6 +348,36 @@ export class SubtitleEditorModel {
     const next = [...this._entries];
     next.splice(position, 1, ...parts);
     this._change(next);
+  }
+
+  /** Cuts the cue at `atSec` (the playhead); false when it cannot be cut there. */
+  async splitCueAt(position: number, atSec: number): Promise<boolean> {
+    const entry = this._entries[position];
+    if (entry === undefined) return false;
+    const parts = splitSubtitleEntryAt(entry, atSec);
+    if (parts.length !== 2) return false;
+    await this.stopPreview();
+    const next = [...this._entries];
+    next.splice(position, 1, ...parts);
+    this._change(next);
+    return true;
+  }
+
+  /** Moves one edge of a cue (a drag on the timeline, or to the playhead) as one undo step; false when it cannot move. */
+  async setCueEdge(position: number, edge: 'start' | 'end', atSec: number): Promise<boolean> {
+    return this._retime(moveSubtitleEdge(this._entries, position, edge, atSec));
+  }
+
+  /** Moves a whole cue by `deltaSec` as one undo step; false when it cannot move. */
+  async moveCue(position: number, deltaSec: number): Promise<boolean> {
+    return this._retime(moveSubtitleEntry(this._entries, position, deltaSec));
+  }
+
+  private async _retime(next: SubtitleEntry[] | undefined): Promise<boolean> {
+    if (next === undefined) return false;
+    await this.stopPreview();
+    this._change(next);
+    return true;
   }
 
   canMergeWithNext(position: number): boolean {

@@ -1,7 +1,10 @@
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { z } from 'zod';
 import { TRPCError } from '@trpc/server';
 import { AsrWorkerStopped } from '../../core/asr/asr-isolate.ts';
+import { audioCacheKeyOf } from '../../core/audio/audio-files.ts';
+import { ensureWaveformPeaks } from '../../core/audio/waveform-peaks-file.ts';
+import { debugLog } from '../../core/log.ts';
 import { SubtitleGenerationCancelled } from '../../core/subtitle/subtitle-generator.ts';
 import { entriesToJson } from '../../models/subtitle-entry.ts';
 import type { ApiServices } from '../api-services.ts';
@@ -60,6 +63,21 @@ async function* withStages(
 const dimension = z.number().int().positive().max(100_000).optional();
 
 /**
+ * Passes the stages on; when the decode is over (the model loads next), the WAV's waveform is made while the
+ * speech is recognised, so the result's timeline has it at once.
+ */
+function makingPeaksAfterDecode(wavPath: string, onProgress: (stage: string) => void): (stage: string) => void {
+  let started = false;
+  return (stage) => {
+    if (!started && stage === 'loading_model') {
+      started = true;
+      ensureWaveformPeaks(wavPath).catch((error: unknown) => debugLog(`[Waveform] peaks of ${wavPath} failed: ${String(error)}`));
+    }
+    onProgress(stage);
+  };
+}
+
+/**
  * The generation screen's generator (one per server, as the interface has one generation screen).
  * Cues travel as entries JSON on the decoded WAV's time line; the WAV is served by its key.
  */
@@ -74,9 +92,11 @@ export const generatorRouter = router({
     .subscription(async function* ({ ctx, input, signal }) {
       const upload = ctx.uploads.get(input.uploadId);
       if (upload === undefined) throw notFound('Upload');
+      // The decoder names the WAV by the source's cache key.
+      const wavPath = join(await ctx.voxtide.dirs.decodedAudio(), `${await audioCacheKeyOf(upload.path)}.wav`);
       // Error keys travel as they are; the interface turns them into its own texts.
       yield* withStages(ctx, signal, (onProgress) =>
-        ctx.generator.generate(upload.path, (key) => key, onProgress, input.videoHeight, input.videoWidth),
+        ctx.generator.generate(upload.path, (key) => key, makingPeaksAfterDecode(wavPath, onProgress), input.videoHeight, input.videoWidth),
       );
     }),
   /** Re-transcribes the last result with the current selection, loading the recogniser when it is not loaded. */

@@ -15,7 +15,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useReducer, useRef, useState } from 'react';
+import { useReducer, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
 import type { SubtitleSearchScope } from '../../../src/core/subtitle/subtitle-edit-operations.ts';
 import {
@@ -50,6 +50,54 @@ function NumberField(props: {
   );
 }
 
+/**
+ * The four fields of one cue (text, translation, start, end), as the cue dialog and the editor's side pane show them.
+ * Ctrl+Enter (⌘+Enter) in any of them commits.
+ */
+export function CueFieldsForm(props: {
+  l10n: AppLocalizations;
+  fields: CueDialogFields;
+  onChange: (fields: CueDialogFields) => void;
+  onCommit: () => void;
+  textRef?: Ref<HTMLTextAreaElement>;
+  /** The side pane has room for more lines. */
+  maxRows?: number;
+}) {
+  const { l10n, fields } = props;
+  const set = (key: keyof CueDialogFields) => (value: string) => props.onChange({ ...fields, [key]: value });
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.defaultPrevented) {
+      event.preventDefault();
+      props.onCommit();
+    }
+  };
+  return (
+    <Stack spacing={2} sx={{ pt: 1 }} onKeyDown={onKeyDown}>
+      <TextField
+        label={tr(l10n, 'Original text', '原文')}
+        value={fields.text}
+        onChange={(event) => set('text')(event.target.value)}
+        inputRef={props.textRef}
+        multiline
+        maxRows={props.maxRows ?? 3}
+        fullWidth
+      />
+      <TextField
+        label={tr(l10n, 'Translation', '译文')}
+        value={fields.translation}
+        onChange={(event) => set('translation')(event.target.value)}
+        multiline
+        maxRows={props.maxRows ?? 3}
+        fullWidth
+      />
+      <Stack direction="row" spacing={2}>
+        <NumberField label={tr(l10n, 'Start (seconds)', '开始时间（秒）')} value={fields.start} onChange={set('start')} />
+        <NumberField label={tr(l10n, 'End (seconds)', '结束时间（秒）')} value={fields.end} onChange={set('end')} />
+      </Stack>
+    </Stack>
+  );
+}
+
 /** The cue dialog: text, translation and both times; Save stays open with a notice on bad times. */
 export function EditCueDialog(props: {
   l10n: AppLocalizations;
@@ -59,7 +107,6 @@ export function EditCueDialog(props: {
 }) {
   const { l10n, entry } = props;
   const [fields, setFields] = useState<CueDialogFields>(() => cueDialogFields(entry));
-  const set = (key: keyof CueDialogFields) => (value: string) => setFields((old) => ({ ...old, [key]: value }));
   const save = (): void => {
     const result = applyCueDialog(entry, fields);
     if ('message' in result) props.onMessage(result.message);
@@ -69,28 +116,7 @@ export function EditCueDialog(props: {
     <Dialog open onClose={() => props.close()} fullWidth maxWidth="sm" aria-labelledby="edit-cue-title">
       <DialogTitle id="edit-cue-title">{tr(l10n, 'Edit subtitle', '编辑字幕条目')}</DialogTitle>
       <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField
-            label={tr(l10n, 'Original text', '原文')}
-            value={fields.text}
-            onChange={(event) => set('text')(event.target.value)}
-            multiline
-            maxRows={3}
-            fullWidth
-          />
-          <TextField
-            label={tr(l10n, 'Translation', '译文')}
-            value={fields.translation}
-            onChange={(event) => set('translation')(event.target.value)}
-            multiline
-            maxRows={3}
-            fullWidth
-          />
-          <Stack direction="row" spacing={2}>
-            <NumberField label={tr(l10n, 'Start (seconds)', '开始时间（秒）')} value={fields.start} onChange={set('start')} />
-            <NumberField label={tr(l10n, 'End (seconds)', '结束时间（秒）')} value={fields.end} onChange={set('end')} />
-          </Stack>
-        </Stack>
+        <CueFieldsForm l10n={l10n} fields={fields} onChange={setFields} onCommit={save} />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => props.close()}>{tr(l10n, 'Cancel', '取消')}</Button>

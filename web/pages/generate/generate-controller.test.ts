@@ -510,6 +510,30 @@ describe('following playback', () => {
     expect(env.media.log.slice(-3)).toEqual(['source /wav/w9', 'seek 2', 'play']);
   });
 
+  it('a click on the timeline moves the playhead there without playing, and the highlight with it', async () => {
+    const env = setup();
+    await withResult(env);
+    env.controller.seekToTime(2.25);
+    expect(env.media.log.at(-1)).toBe('seek 2.75');
+    expect(env.controller.state).toMatchObject({ isPlaying: false, currentIndex: 1 });
+    env.controller.seekToTime(5);
+    expect(env.controller.state.currentIndex).toBe(-1);
+  });
+
+  it.each([
+    ['a video plays the picked file, its waveform starting at the offset', 'clip.mp4', { url: 'blob:clip.mp4', isVideo: true, startSec: 0 }],
+    ['an audio result plays the decoded WAV, which starts at the offset', 'talk.m4a', { url: '/wav/w1', isVideo: false, startSec: 0.5 }],
+  ])('the editor gets the media: %s', async (_label, name, expected) => {
+    const env = setup();
+    await env.controller.checkModelReady();
+    env.controller.pickFile(file(name));
+    const run = env.controller.startGeneration();
+    await flush();
+    env.server.runs[0]?.outcome.resolve({ kind: 'done', entries: CUES, wavKey: 'w1', audioOffsetSec: 0.5 });
+    await run;
+    expect(env.controller.resultMedia()).toEqual({ ...expected, fileName: name, wavKey: 'w1', audioOffsetSec: 0.5 });
+  });
+
   it('the end of the media resets to the start once and scrolls to the top', async () => {
     const env = setup();
     await withResult(env);

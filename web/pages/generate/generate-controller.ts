@@ -18,6 +18,7 @@ import {
   type GenerateUi,
   type MediaPlayer,
   type ModelStatusView,
+  type ResultMedia,
   type RunOutcome,
 } from './generate-ports.ts';
 import { formatByteSize } from '../../byte-size.ts';
@@ -621,6 +622,16 @@ export class GenerateController {
     if (!isPlaying) await this.player.play();
   }
 
+  /** A click on the result's timeline (decoded-WAV time line): the playhead goes there, playing or not. */
+  seekToTime(wavSec: number): void {
+    if (this.current.cues.length === 0 || !this.useResultSource()) return;
+    const at = this.current.isVideo ? wavSec + this.current.offsetSec : wavSec;
+    this.segmentToken++;
+    this.segmentEntry = undefined;
+    this.player.seek(Math.max(0, Math.trunc(at * 1000) / 1000));
+    this.updateCurrentIdx(wavSec);
+  }
+
   /** The player's position on the media time line. */
   onPosition(mediaSec: number): void {
     const s = this.current;
@@ -842,6 +853,14 @@ export class GenerateController {
 
   // Editor
 
+  /** What the editor plays: the picked video itself, or the decoded WAV of an audio result. */
+  resultMedia(): ResultMedia | undefined {
+    const { isVideo, previewUrl, wavKey, offsetSec, fileName } = this.current;
+    const url = isVideo ? previewUrl : wavKey === undefined ? undefined : this.api.wavUrl(wavKey);
+    if (url === undefined || fileName === undefined) return undefined;
+    return { url, isVideo, fileName, startSec: isVideo ? 0 : offsetSec, wavKey, audioOffsetSec: offsetSec };
+  }
+
   async editCurrentSubtitles(): Promise<void> {
     const { recordId, cues, offsetSec } = this.current;
     const open = this.ui.openEditor;
@@ -854,6 +873,7 @@ export class GenerateController {
       (entries) => this.api.updateSubtitle(recordId, entries, this.current.translationLanguage),
       (entry) => this.previewSubtitleSegment(entry),
       (entry) => this.stopSubtitleSegment(entry),
+      this.resultMedia(),
     );
     if (saved === undefined || this.disposed) return;
     this.set({ cues: entriesWithOffset(saved, -offsetSec), srtText: entriesToSrt(saved) });

@@ -102,7 +102,20 @@ export interface GenerateUi {
     onSave: (entries: SubtitleEntry[]) => Promise<void>,
     onPreview: (entry: SubtitleEntry) => Promise<void>,
     onStop: (entry: SubtitleEntry) => Promise<void>,
+    media: ResultMedia | undefined,
   ): Promise<SubtitleEntry[] | undefined>;
+}
+
+/** The media of a result, for the editor to play and draw: on the media time line, as the editor works. */
+export interface ResultMedia {
+  url: string;
+  isVideo: boolean;
+  fileName: string;
+  /** Where the file's time 0 lies on the media time line: the decoded WAV that audio results play starts at the offset. */
+  startSec: number;
+  /** The decoded WAV, whose waveform starts at `audioOffsetSec` on the media time line. */
+  wavKey: string | undefined;
+  audioOffsetSec: number;
 }
 
 /** The one media element of the screen (a video, or an audio element for audio). */

@@ -2,7 +2,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import { Box, Button, CircularProgress, FormControlLabel, IconButton, LinearProgress, List, ListItem, Paper, Stack, Switch, Tooltip, Typography } from '@mui/material';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { isFinished, isRunning, queueItemProgress, type QueueItemView } from '../../../src/core/subtitle/generation-queue-items.ts';
 import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
 import { formatByteSize } from '../../byte-size.ts';
@@ -106,16 +106,13 @@ function PickedBlock({ controller, l10n }: { controller: QueueController; l10n: 
 }
 
 /**
- * The Generate tab's queue: files picked together, then every queued item with its state, progress and cancel;
+ * The Generate tab's queue (its page activates the controller, so that a queue running in the server shows after a
+ * reload): files picked together, then every queued item with its state, progress and cancel;
  * a finished one opens as its history record.
  */
 export function QueueView({ controller, onOpenRecord }: { controller: QueueController; onOpenRecord: (recordId: string) => void }) {
   const l10n = useL10n();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  useEffect(() => {
-    controller.activate();
-    return () => controller.dispose();
-  }, [controller]);
   if (!controller.shown) return null;
   const count = state.picked.length > 0 ? state.picked.length : state.items.length;
   const finished = state.items.filter((item) => isFinished(item.state)).length;

@@ -7,7 +7,8 @@ import TranslateIcon from '@mui/icons-material/Translate';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Button, CircularProgress, IconButton, LinearProgress, Paper, Stack, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AudioUtils } from '../../../src/core/audio/audio-utils.ts';
 import { tr } from '../../../src/l10n/app-localizations.ts';
@@ -96,34 +97,13 @@ export interface ResultPanelActions {
   seekTo(index: number): Promise<void>;
 }
 
-/** The cues of a result with their actions; the list follows playback. */
-export function ResultPanel({ state, controller }: { state: ResultPanelState; controller: ResultPanelActions }) {
+/** The header with the count and the actions, the export button, and the progress of a running translation. */
+export function ResultHeader({ state, controller, extraActions }: { state: ResultPanelState; controller: ResultPanelActions; extraActions?: ReactNode }) {
   const l10n = useL10n();
-  const list = useRef<VirtuosoHandle>(null);
-  const viewport = useRef<HTMLDivElement>(null);
-  const { cues, currentIndex, translating, showTranslation } = state;
-  const request = state.scrollRequest;
-
-  useEffect(() => {
-    if (request === undefined) return;
-    const frame = requestAnimationFrame(() => {
-      if (request.index === 0) {
-        list.current?.scrollTo({ top: 0, behavior: 'smooth' });
-        return;
-      }
-      const height = viewport.current?.clientHeight ?? 0;
-      list.current?.scrollToIndex({ index: request.index, align: 'start', behavior: 'smooth', offset: -Math.round(height * 0.3) });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [request]);
-
-  const hasAnyTranslation = controller.hasTranslation;
-  const current = currentIndex >= 0 ? cues[currentIndex] : undefined;
-  const currentTranslation =
-    current !== undefined && showTranslation && current.translatedText !== undefined && current.translatedText !== '' ? current.translatedText : undefined;
+  const { cues, translating, showTranslation } = state;
   const count = cues.length;
   return (
-    <Paper variant="outlined" sx={{ p: 1.5, mt: 2, borderRadius: 3 }} data-testid="result-panel">
+    <>
       <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 700, flex: 1 }} data-testid="result-count">
           {tr(l10n, `Subtitles generated · ${count}`, `字幕已生成 · ${count} 条`)}
@@ -149,7 +129,7 @@ export function ResultPanel({ state, controller }: { state: ResultPanelState; co
           busy={translating}
           icon={<TranslateIcon />}
         />
-        {hasAnyTranslation && (
+        {controller.hasTranslation && (
           <ActionButton
             testId="result-show-translation"
             title={showTranslation ? tr(l10n, 'Hide translation', '隐藏译文') : tr(l10n, 'Show translation', '显示译文')}
@@ -167,6 +147,7 @@ export function ResultPanel({ state, controller }: { state: ResultPanelState; co
             icon={<AudioFileIcon />}
           />
         )}
+        {extraActions}
       </Stack>
       <Button fullWidth variant="outlined" startIcon={<ShareIcon />} sx={{ mt: 1 }} onClick={() => void controller.exportSubtitle()}>
         {tr(l10n, 'Export subtitle file', '导出字幕文件')}
@@ -182,40 +163,79 @@ export function ResultPanel({ state, controller }: { state: ResultPanelState; co
           </Stack>
         </Box>
       )}
-      {/* The card's place is kept while no cue plays (two lines of text, and one of translation when shown), so the
-          list below does not jump as cues come and go. */}
-      <Box data-testid="current-cue-slot" sx={{ mt: 1.5, minHeight: showTranslation && hasAnyTranslation ? 108 : 88 }}>
-        {current !== undefined && (
-          <Paper elevation={0} sx={{ p: 1.5, bgcolor: 'action.hover', borderRadius: 2 }} data-testid="current-cue">
-            <Typography variant="h6" sx={{ color: 'primary.main', fontWeight: 600 }}>
-              {current.text}
+    </>
+  );
+}
+
+/** The current cue in large type (with its translation when shown), in a place kept for it while none plays. */
+export function CurrentCueCard({ state, controller }: { state: ResultPanelState; controller: Pick<ResultPanelActions, 'hasTranslation'> }) {
+  const { cues, currentIndex, showTranslation } = state;
+  const current = currentIndex >= 0 ? cues[currentIndex] : undefined;
+  const currentTranslation =
+    current !== undefined && showTranslation && current.translatedText !== undefined && current.translatedText !== '' ? current.translatedText : undefined;
+  // The card's place is kept while no cue plays (two lines of text, and one of translation when shown), so the
+  // list below does not jump as cues come and go.
+  return (
+    <Box data-testid="current-cue-slot" sx={{ mt: 1.5, minHeight: showTranslation && controller.hasTranslation ? 108 : 88 }}>
+      {current !== undefined && (
+        <Paper elevation={0} sx={{ p: 1.5, bgcolor: 'action.hover', borderRadius: 2 }} data-testid="current-cue">
+          <Typography variant="h6" sx={{ color: 'primary.main', fontWeight: 600 }}>
+            {current.text}
+          </Typography>
+          {currentTranslation !== undefined && (
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {currentTranslation}
             </Typography>
-            {currentTranslation !== undefined && (
-              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                {currentTranslation}
-              </Typography>
-            )}
-          </Paper>
-        )}
-      </Box>
-      <Box ref={viewport} sx={{ mt: 1, height: LIST_HEIGHT }}>
-        <Virtuoso
-          ref={list}
-          data-testid="cue-list"
-          style={{ height: '100%' }}
-          data={cues}
-          computeItemKey={(index, cue) => `${index}:${cue.startSec}`}
-          itemContent={(index, cue) => (
-            <CueRow
-              cue={cue}
-              index={index}
-              current={index === currentIndex}
-              showTranslation={showTranslation}
-              onTap={(i) => void controller.seekTo(i)}
-            />
           )}
-        />
-      </Box>
+        </Paper>
+      )}
+    </Box>
+  );
+}
+
+/** The cue rows, following playback: the current row is highlighted and scrolled into view. */
+export function ResultCueList({ state, controller, sx }: { state: ResultPanelState; controller: ResultPanelActions; sx?: SxProps<Theme> }) {
+  const list = useRef<VirtuosoHandle>(null);
+  const viewport = useRef<HTMLDivElement>(null);
+  const { cues, currentIndex, showTranslation } = state;
+  const request = state.scrollRequest;
+
+  useEffect(() => {
+    if (request === undefined) return;
+    const frame = requestAnimationFrame(() => {
+      if (request.index === 0) {
+        list.current?.scrollTo({ top: 0, behavior: 'smooth' });
+        return;
+      }
+      const height = viewport.current?.clientHeight ?? 0;
+      list.current?.scrollToIndex({ index: request.index, align: 'start', behavior: 'smooth', offset: -Math.round(height * 0.3) });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [request]);
+
+  return (
+    <Box ref={viewport} sx={sx ?? { mt: 1, height: LIST_HEIGHT }}>
+      <Virtuoso
+        ref={list}
+        data-testid="cue-list"
+        style={{ height: '100%' }}
+        data={cues}
+        computeItemKey={(index, cue) => `${index}:${cue.startSec}`}
+        itemContent={(index, cue) => (
+          <CueRow cue={cue} index={index} current={index === currentIndex} showTranslation={showTranslation} onTap={(i) => void controller.seekTo(i)} />
+        )}
+      />
+    </Box>
+  );
+}
+
+/** The cues of a result with their actions; the list follows playback. */
+export function ResultPanel({ state, controller }: { state: ResultPanelState; controller: ResultPanelActions }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 1.5, mt: 2, borderRadius: 3 }} data-testid="result-panel">
+      <ResultHeader state={state} controller={controller} />
+      <CurrentCueCard state={state} controller={controller} />
+      <ResultCueList state={state} controller={controller} />
     </Paper>
   );
 }
