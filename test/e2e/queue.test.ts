@@ -4,7 +4,7 @@ import { ffmpeg, speech, tempDir } from '../helpers/media.ts';
 import { startToyModelHub, type ToyModelHub } from '../helpers/toy-models.ts';
 import { apiClient } from './api-client.ts';
 import { openGeneratePage, pickFile } from './generate-flow.ts';
-import { startE2eApp, type E2eApp } from './harness.ts';
+import { PHONE, startE2eApp, type E2eApp } from './harness.ts';
 
 // A browser, a server and three generations.
 vi.setConfig({ testTimeout: 120_000 });
@@ -83,5 +83,13 @@ describe('the generation queue in a browser', () => {
     // Behind the sheet, the History tab is the one shown.
     expect(await page.locator('#home-tab-1').getAttribute('aria-hidden')).toBe('false');
     expect(await sheet.innerText()).toMatch(/la|di/);
+    await page.context().close();
+
+    // The queue lives in the server: a page opened later, here a phone's, shows it until it is cleared.
+    const phone = await openGeneratePage(app, { viewport: PHONE });
+    await phone.locator('[data-testid="queue-item"][data-state="done"]').nth(2).waitFor();
+    await phone.getByTestId('queue-clear').click();
+    await phone.getByTestId('generation-queue').waitFor({ state: 'detached' });
+    await phone.getByTestId('empty-state').waitFor();
   });
 });
