@@ -10,6 +10,7 @@ import { fileUrl, startProbe, type MediaProbe } from './media-probe.ts';
 import { describeFailure, ffmpegPath, ffprobePath, runTool, type ToolResult } from './media-tools.ts';
 import { PlatformException, type MethodArguments, type MethodChannel } from './method-channel.ts';
 import { writeFileAtomic } from './text-files.ts';
+import { errorCode } from '../core/errors.ts';
 
 export const AUDIO_CHANNEL = 'com.voxtide/audio';
 
@@ -48,10 +49,6 @@ const ABANDONED_PART_MS = 10 * 60 * 1000;
 
 function log(line: string): void {
   debugLog(`[AudioConverter] ${line}`);
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
 }
 
 function stringArgument(args: MethodArguments, name: string): string {

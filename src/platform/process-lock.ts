@@ -3,6 +3,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { link, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { OWNER_ONLY_DIR, OWNER_ONLY_FILE } from './file-modes.ts';
+import { errorCode } from '../core/errors.ts';
 
 /**
  * Who holds a lock file: the process (its PID and, where the system tells, its start time, so that a PID used
@@ -42,10 +43,6 @@ let selfStart: string | undefined | null = null;
 function ownStartTime(): string | undefined {
   if (selfStart === null) selfStart = procStat(process.pid)?.startTime;
   return selfStart;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
 }
 
 /** Does the process still run, and is it the one that was started at `startedAt`? */

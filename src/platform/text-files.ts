@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { decodeTextFile, type TextEncoding } from '../models/text-decoding.ts';
+import { errorCode } from '../core/errors.ts';
 
 /** Why a file could not be read as text; `message` says why without the path, for the caller to prefix. */
 export class TextFileError extends Error {
@@ -12,10 +13,6 @@ export class TextFileError extends Error {
   ) {
     super(message);
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
 }
 
 /**

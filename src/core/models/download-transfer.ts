@@ -1,7 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { errorText } from '../errors.ts';
+import { errorCode, errorText } from '../errors.ts';
 import { CancelSignal, deferred, fileLength, type Deferred } from './download-support.ts';
 import { GrowingFileHasher } from './stream-hasher.ts';
 import type { ModelStateStore } from './model-state-store.ts';
@@ -38,10 +38,6 @@ const SOCKET_CODES = new Set([
   'UND_ERR_CONNECT',
 ]);
 const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
-}
 
 // The error and the causes behind it (fetch wraps the socket's error in a TypeError).
 function errorChain(error: unknown): unknown[] {

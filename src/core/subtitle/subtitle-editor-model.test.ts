@@ -106,6 +106,14 @@ describe('cue dialog', () => {
     expect(cueDialogFields(entry)).toEqual({ text: 'Hello', translation: 'Bonjour', start: '2.0', end: '12.34' });
   });
 
+  it.each([
+    [0.518 + 4.72, '5.238'],
+    [1.23456789, '1.23456789'],
+    [0.1 + 0.2, '0.3'],
+  ])('shows %s without the binary noise of a sum, as %s', (sec, text) => {
+    expect(cueDialogFields(entry.copyWith({ startSec: sec })).start).toBe(text);
+  });
+
   it.each<[string, Partial<CueDialogFields>, { text?: string; translatedText?: string; startSec?: number } | 'invalid']>([
     ['an end equal to the start', { start: '3', end: '3' }, 'invalid'],
     ['a start that is not a number', { start: 'abc' }, 'invalid'],

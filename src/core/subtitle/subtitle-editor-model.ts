@@ -49,7 +49,8 @@ export function editorMessageText(message: EditorMessage, l10n: AppLocalizations
 
 /** A time as the cue dialog fills it in: the shortest decimal, always with a fractional part (2.0, 12.34). */
 export function formatDialogSeconds(sec: number): string {
-  const text = String(sec);
+  // Sums of times carry binary noise (0.518 + 4.72 = 5.2379999999999995); twelve digits keep every real digit.
+  const text = String(Number(sec.toPrecision(12)));
   return Number.isInteger(sec) && !text.includes('e') ? `${text}.0` : text;
 }
 
