@@ -17,6 +17,7 @@ import {
   type QueueLane,
   type QueueTranslator,
 } from './core/subtitle/generation-queue.ts';
+import { isProcessAlive } from './platform/process-lock.ts';
 import { MediaProbeError, MediaToolUnavailableError, pictureSize, type MediaProbe } from './platform/media-probe.ts';
 import { createSubtitleGenerator, type Voxtide } from './create-voxtide.ts';
 
@@ -39,21 +40,12 @@ function lanesFolder(voxtide: Voxtide): string {
   return join(voxtide.dirs.home, 'cache', 'queue');
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes the decode folders of lanes whose process has gone. */
 async function removeDeadLanes(folder: string): Promise<void> {
   const names = await readdir(folder).catch(() => [] as string[]);
   for (const name of names) {
     const pid = Number(/^(\d+)-/.exec(name)?.[1]);
-    if (Number.isInteger(pid) && pid !== process.pid && !isAlive(pid)) await rm(join(folder, name), { recursive: true, force: true });
+    if (Number.isInteger(pid) && pid !== process.pid && !isProcessAlive(pid, undefined)) await rm(join(folder, name), { recursive: true, force: true });
   }
 }
 
