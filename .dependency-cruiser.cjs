@@ -6,7 +6,7 @@ const ISOMORPHIC = [
   '^src/core/errors\\.ts$',
   '^src/core/audio/(audio-utils|share-file-name|speech-spans|waveform-peaks)\\.ts$',
   '^src/core/device/insufficient-storage\\.ts$',
-  '^src/core/subtitle/(subtitle-edit-operations|subtitle-editor-model|subtitle-export-options|subtitle-checker|subtitle-fixes|subtitle-profiles|subtitle-check-report)\\.ts$',
+  '^src/core/subtitle/(subtitle-edit-operations|subtitle-editor-model|subtitle-export-options|subtitle-checker|subtitle-fixes|subtitle-profiles|subtitle-check-report|generated-record|generation-queue-items)\\.ts$',
   '^src/core/subtitle/subtitle-merger\\.ts$',
   '^src/core/asr/(token-post-processor|recognition-pieces)\\.ts$',
   '^src/core/models/(model-def|model-registry|language-config|pipeline-config|model-state|model-status-utils)\\.ts$',

@@ -90,11 +90,24 @@ export async function createVoxtide(options: VoxtideOptions = {}): Promise<Voxti
   };
 }
 
+export interface GeneratorOptions {
+  /** Another bridge than the process's own, for decodes apart from the generation screen's. */
+  mediaBridge?: MediaBridge;
+  /** Keep the recogniser loaded from one run to the next. */
+  keepModelLoaded?: boolean;
+  /** One of several generators at work at once: its scans run beside theirs. */
+  scansAlongside?: boolean;
+}
+
 /** A subtitle generator on this process's services: the media bridge, a recognition worker, the model manager. */
-export function createSubtitleGenerator(voxtide: Voxtide, models: GeneratorModelSource = voxtide.modelManager): SubtitleGenerator {
+export function createSubtitleGenerator(
+  voxtide: Voxtide,
+  models: GeneratorModelSource = voxtide.modelManager,
+  options: GeneratorOptions = {},
+): SubtitleGenerator {
   const manager = voxtide.modelManager;
   return new SubtitleGenerator({
-    audioConverter: new AudioConverter(voxtide.mediaBridge),
+    audioConverter: new AudioConverter(options.mediaBridge ?? voxtide.mediaBridge),
     asr: new AsrIsolate({
       resolveDir: (id) => manager.resolveDir(id),
       getTotalMB: () => voxtide.memoryInfo.getTotalMB(),
@@ -102,6 +115,8 @@ export function createSubtitleGenerator(voxtide: Voxtide, models: GeneratorModel
     }),
     models,
     memoryInfo: voxtide.memoryInfo,
+    keepModelLoaded: options.keepModelLoaded,
+    scansAlongside: options.scansAlongside,
     subtitleProfile: async () => {
       const stored = await voxtide.preferences.getString(SUBTITLE_PROFILE_KEY);
       return isSubtitleProfileChoice(stored) ? stored : undefined;

@@ -19,7 +19,7 @@ function recordingScreens(calls: string[]): { screens: HomeScreens; generateProp
       return <p>generate screen</p>;
     },
     history: ({ ref }: HistoryPageProps) => {
-      useImperativeHandle(ref, () => ({ _loadRecords: () => calls.push('_loadRecords') }));
+      useImperativeHandle(ref, () => ({ _loadRecords: () => calls.push('_loadRecords'), _openRecord: (id) => calls.push(`_openRecord ${id}`) }));
       return <p>history screen</p>;
     },
     settings: ({ ref }: SettingsPageProps) => {
@@ -103,6 +103,13 @@ describe('HomePage', () => {
     await act(async () => arrive({ default: screens.settings }));
     await screen.findByText('settings screen');
     expect(calls).toEqual(['pausePlayback', '_loadAll']);
+  });
+
+  it('onOpenRecord selects History with the record open, pausing the generation screen', () => {
+    const { calls, generateProps, selected } = renderHome();
+    act(() => generateProps().onOpenRecord?.('rec-1'));
+    expect(selected()).toEqual([false, true, false]);
+    expect(calls).toEqual(['pausePlayback', '_openRecord rec-1']);
   });
 
   it('labels the tabs in the interface language', () => {

@@ -170,6 +170,12 @@ export function HomePage({ screens = DEFAULT_SCREENS }: { screens?: HomeScreens 
     generate.current?._checkModelReady();
   }, []);
 
+  const onOpenRecord = useCallback((recordId: string) => {
+    generate.current?.pausePlayback();
+    setIndex(1);
+    history.current?._openRecord(recordId);
+  }, []);
+
   const Generate = screens.generate;
   const History = screens.history;
   const Settings = screens.settings;
@@ -182,7 +188,7 @@ export function HomePage({ screens = DEFAULT_SCREENS }: { screens?: HomeScreens 
   const panels = (
     <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0 }}>
       <TabPanel index={0} selected={index === 0} fill={wide}>
-        <Generate ref={generate} onHistoryChanged={onHistoryChanged} onOpenSettings={onOpenSettings} />
+        <Generate ref={generate} onHistoryChanged={onHistoryChanged} onOpenSettings={onOpenSettings} onOpenRecord={onOpenRecord} />
       </TabPanel>
       <TabPanel index={1} selected={index === 1}>
         <History ref={history} />

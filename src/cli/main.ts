@@ -5,7 +5,7 @@ import { CliError, CliExit, type CliContext } from './cli-context.ts';
 import { registerCheck, registerHistoryCheck } from './commands/check.ts';
 import { registerCatalogue } from './commands/catalogue.ts';
 import { registerConvert } from './commands/convert.ts';
-import { registerGenerate } from './commands/generate.ts';
+import { registerGenerate } from './commands/generate-command.ts';
 import { registerHistory } from './commands/history.ts';
 import { registerMedia } from './commands/media.ts';
 import { registerServe } from './commands/serve.ts';

@@ -1,10 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFile, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { totalmem } from 'node:os';
 import { basename, join } from 'node:path';
 import { debugLog } from '../core/log.ts';
 import type { AppDirectories } from './app-directories.ts';
+import { OWNER_ONLY_DIR } from './file-modes.ts';
 import { fileUrl, startProbe, type MediaProbe } from './media-probe.ts';
 import { describeFailure, ffmpegPath, ffprobePath, runTool, type ToolResult } from './media-tools.ts';
 import { PlatformException, type MethodArguments, type MethodChannel } from './method-channel.ts';
@@ -120,6 +121,18 @@ export class MediaBridge implements MethodChannel {
       if (error instanceof PlatformException) throw error;
       throw new PlatformException('error', error instanceof Error ? error.message : String(error), error);
     }
+  }
+
+  /**
+   * A bridge of its own on the same tools that decodes into `dir`: its decodes are cancelled apart from this
+   * bridge's, and the one-WAV-at-a-time clean-up of its decodes stays inside `dir`.
+   */
+  withDecodedAudioDir(dir: string): MediaBridge {
+    const decodedAudio = async (): Promise<string> => {
+      await mkdir(dir, { recursive: true, mode: OWNER_ONLY_DIR });
+      return dir;
+    };
+    return new MediaBridge({ dirs: { ...this.dirs, decodedAudio }, env: this.env, ffmpeg: this.ffmpegBinary, ffprobe: this.ffprobeBinary });
   }
 
   /** The processes of decodes in progress (ffprobe or ffmpeg). */

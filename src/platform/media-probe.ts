@@ -106,6 +106,12 @@ export function parseProbe(json: string): MediaProbe {
 }
 
 /** A local path as ffmpeg's file protocol, so that a name like "pipe:1" or "-x" is never read as something else. */
+/** The picture's size, for the cue layout; absent for audio and cover pictures. */
+export function pictureSize(probe: MediaProbe): { width?: number; height?: number } {
+  const video = probe.streams.find((stream) => stream.type === 'video' && !stream.attachedPicture);
+  return { width: video?.width, height: video?.height };
+}
+
 export function fileUrl(path: string): string {
   return `file:${resolve(path)}`;
 }

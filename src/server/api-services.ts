@@ -1,6 +1,7 @@
 import type { AudioConverter } from '../core/audio/audio-converter.ts';
 import type { SceneManager } from '../core/asr/scene-manager.ts';
 import type { LlmService } from '../core/llm/llm-service.ts';
+import type { GenerationQueue } from '../core/subtitle/generation-queue.ts';
 import type { SubtitleGenerator } from '../core/subtitle/subtitle-generator.ts';
 import type { Voxtide } from '../create-voxtide.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
@@ -8,6 +9,7 @@ import type { AppInfo } from './app-info.ts';
 import type { BrowserLanguages } from './browser-languages.ts';
 import type { DownloadStore } from './downloads.ts';
 import type { PageSessions } from './page-sessions.ts';
+import type { QueueMedia } from './queue-media.ts';
 import type { RunningWork } from './running-work.ts';
 import type { UploadStore } from './uploads.ts';
 
@@ -21,6 +23,10 @@ export interface ApiServices {
   /** The generation screen's generator and language-model service (one generation screen per interface). */
   readonly generator: SubtitleGenerator;
   readonly llmService: LlmService;
+  /** The generation queue, which keeps its unfinished items in the history database. */
+  readonly queue: GenerationQueue;
+  /** The queue's own copies of picked files. */
+  readonly queueMedia: QueueMedia;
   /** The running translation's cancel request. */
   readonly translation: { cancelRequested: boolean };
   readonly uploads: UploadStore;

@@ -6,6 +6,7 @@ import { generatorRouter } from './routers/generator.ts';
 import { historyRouter } from './routers/history.ts';
 import { modelManagerRouter } from './routers/model-manager.ts';
 import { preferencesRouter } from './routers/preferences.ts';
+import { queueRouter } from './routers/queue.ts';
 import { sceneRouter } from './routers/scene.ts';
 import { sessionRouter } from './routers/session.ts';
 import { translationRouter } from './routers/translation.ts';
@@ -22,6 +23,7 @@ export const appRouter = router({
   history: historyRouter,
   modelManager: modelManagerRouter,
   generator: generatorRouter,
+  queue: queueRouter,
   translation: translationRouter,
   preferences: preferencesRouter,
   device: deviceRouter,

@@ -3,6 +3,9 @@ import { AudioConverter } from '../core/audio/audio-converter.ts';
 import { SceneManager } from '../core/asr/scene-manager.ts';
 import { createInferenceEngine } from '../core/llm/create-inference-engine.ts';
 import { LlmService } from '../core/llm/llm-service.ts';
+import { join } from 'node:path';
+import { createGenerationQueue, queueTranslator } from '../create-generation-queue.ts';
+import type { GenerationQueue } from '../core/subtitle/generation-queue.ts';
 import { createSubtitleGenerator, createVoxtide, type Voxtide } from '../create-voxtide.ts';
 import { systemLocale } from '../core/models/model-manager.ts';
 import { loadAccessToken } from './access-token.ts';
@@ -13,6 +16,7 @@ import { buildServer } from './app.ts';
 import { DownloadStore } from './downloads.ts';
 import { readTestSettings, testSettingsWarning } from '../platform/test-settings.ts';
 import { PAGE_SESSION_GRACE_MS, PageSessions } from './page-sessions.ts';
+import { QueueMedia } from './queue-media.ts';
 import { RunningWork } from './running-work.ts';
 import { UploadStore } from './uploads.ts';
 
@@ -52,6 +56,8 @@ export interface RunningServer {
 /** Asks every kind of running work to stop the way its own Cancel does. */
 function cancelRunningWork(services: ApiServices): void {
   services.generator.free();
+  // Its running items stay kept, to start again from their decode next time.
+  services.work.track(services.queue.close()).catch(() => undefined);
   services.translation.cancelRequested = true;
   const manager = services.voxtide.modelManager;
   const downloads = manager.catalogue().then((models) => Promise.allSettled(models.map((model) => manager.cancelDownloadAndWait(model.id))));
@@ -69,6 +75,17 @@ function hostInUrl(host: string): string {
  */
 export function recoverModelState(init: () => Promise<void>, log: (line: string) => void): Promise<void> {
   return init().catch((error: unknown) => log(`[Startup] model state recovery failed: ${String(error)}`));
+}
+
+/** Takes up the items an earlier run left unfinished, and drops the copies no item names any more. */
+async function resumeQueue(queue: GenerationQueue, media: QueueMedia, log: (line: string) => void): Promise<void> {
+  try {
+    const resumed = await queue.restore();
+    if (resumed > 0) log(`[Queue] resuming ${resumed} queued file(s)`);
+    await media.removeUnused(queue.items.filter((item) => item.mediaIsCopy).map((item) => item.mediaPath));
+  } catch (error) {
+    log(`[Startup] the generation queue could not be resumed: ${String(error)}`);
+  }
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
@@ -91,6 +108,20 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     // Entering the language-model scene frees the recogniser of the generation screen's generator.
     sceneManager.releaseAsr = async () => generator.free();
     const uploads = new UploadStore(() => voxtide.dirs.tmp());
+    const llm = (): LlmService =>
+      new LlmService({
+        engine: createInferenceEngine({ env: options.env, warn: options.log }),
+        models: manager,
+        memory: voxtide.memoryInfo,
+        findModel: (id) => manager.findModel(id),
+      });
+    const queueMedia = new QueueMedia(async () => join(await voxtide.dirs.support(), 'queue'));
+    // A service of its own: the screen's translation disposes of its model when it ends.
+    const queue = createGenerationQueue(voxtide, {
+      persistent: true,
+      translator: queueTranslator(llm(), sceneManager),
+      removeMedia: (path) => queueMedia.remove(path),
+    });
     const work = new RunningWork();
     const shutdown = new AbortController();
     const services: ApiServices = {
@@ -100,12 +131,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       audioConverter: new AudioConverter(voxtide.mediaBridge),
       sceneManager,
       generator,
-      llmService: new LlmService({
-        engine: createInferenceEngine({ env: options.env, warn: options.log }),
-        models: manager,
-        memory: voxtide.memoryInfo,
-        findModel: (id) => manager.findModel(id),
-      }),
+      llmService: llm(),
+      queue,
+      queueMedia,
       translation: { cancelRequested: false },
       uploads,
       downloads: new DownloadStore(),
@@ -124,6 +152,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     };
     // What pages of an earlier run uploaded is nobody's now.
     await uploads.removeLeftovers();
+    await resumeQueue(queue, queueMedia, options.log);
     const token = await loadAccessToken(await voxtide.dirs.support());
     const app = await buildServer({ services, token, host: options.host, webRoot: options.webRoot });
     await app.listen({ host: options.host, port: options.port });

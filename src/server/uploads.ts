@@ -82,6 +82,19 @@ export class UploadStore {
     await rm(join(file.path, '..'), { recursive: true, force: true });
   }
 
+  /**
+   * Hands an upload over to another owner (the generation queue): the store and its page forget it, and the
+   * caller moves its file away before the next start removes what is left in the uploads folder.
+   */
+  async take(id: string): Promise<UploadedFile | undefined> {
+    const file = this.files.get(id);
+    if (file === undefined) return undefined;
+    this.files.delete(id);
+    await this.holds.get(id)?.release();
+    this.holds.delete(id);
+    return file;
+  }
+
   /** Removes the uploads a page made; gives how many. */
   async removeOwnedBy(owner: string): Promise<number> {
     const owned = [...this.files.values()].filter((file) => file.owner === owner);

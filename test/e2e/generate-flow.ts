@@ -22,13 +22,13 @@ export async function openGeneratePage(app: E2eApp, options: PageOptions = {}): 
   return page;
 }
 
-/** Picks a file through the pick sheet; `kind` names its video or audio button. */
-export async function pickFile(page: Page, path: string, kind: RegExp): Promise<void> {
+/** Picks a file (or several at once) through the pick sheet; `kind` names its video or audio button. */
+export async function pickFile(page: Page, path: string | readonly string[], kind: RegExp): Promise<void> {
   await page.getByTestId('file-button').click();
   await page.getByTestId('pick-sheet').waitFor();
   const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
   await page.getByRole('button', { name: kind }).click();
-  await (await chooser).setFiles(path);
+  await (await chooser).setFiles(typeof path === 'string' ? path : [...path]);
 }
 
 export async function generateCues(page: Page): Promise<void> {

@@ -23,7 +23,7 @@ import { apiHistoryStore, type HistoryStore } from './history/history-api.ts';
 import { HistoryCard } from './history/history-card.tsx';
 import { HistoryDetailSheet } from './history/history-detail-sheet.tsx';
 import { EmptyHistory } from './history/empty-history.tsx';
-import { confirmDeleteText, importMessage, isFormatError, mediaUnavailableText, projectFileOf, type ImportOutcome } from './history/history-logic.ts';
+import { confirmDeleteText, importMessage, isFormatError, mediaUnavailableText, projectFileOf, summaryOf, type ImportOutcome } from './history/history-logic.ts';
 import { PracticePage, SubtitleEditorPage } from './lazy-screens.tsx';
 import type { HistoryPageProps } from './tab-screens.ts';
 
@@ -157,8 +157,18 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
         setLoads((count) => count + 1);
         void loadRecords();
       },
+      _openRecord: (recordId: string) => {
+        void loadRecords();
+        store
+          .getById(recordId)
+          .then((record) => {
+            if (dialogs.mounted() && record !== undefined) setDetail({ summary: summaryOf(record), record });
+            else if (record === undefined) showMessage(tr(l10n, 'This record no longer exists.', '此记录已不存在。'));
+          })
+          .catch((error: unknown) => debugLog(`[History] opening ${recordId} failed: ${String(error)}`));
+      },
     }),
-    [loadRecords],
+    [loadRecords, store, dialogs, showMessage, l10n],
   );
 
   useEffect(() => {

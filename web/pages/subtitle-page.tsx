@@ -55,6 +55,9 @@ import { resultEditorMedia } from './editor/editor-sources.ts';
 import type { ResultMedia } from './generate/generate-ports.ts';
 import { KeyboardShortcutsDialog } from '../widgets/keyboard-shortcuts-dialog.tsx';
 import { useWideLayout } from '../widgets/use-wide-layout.ts';
+import { QueueController } from './generate/queue-controller.ts';
+import { queueApi } from './generate/queue-api.ts';
+import { QueueView } from './generate/queue-view.tsx';
 import { pickTargetLanguage } from './generate/target-language-dialog.tsx';
 import type { SubtitlePageProps } from './tab-screens.ts';
 
@@ -81,7 +84,7 @@ function deviceLanguage(): string {
 }
 
 /** The Generate tab: pick a file, generate with live progress, follow the cues in sync, translate and export. */
-export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: SubtitlePageProps) {
+export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenRecord }: SubtitlePageProps) {
   const l10n = useL10n();
   const dialogs = useDialogContext();
   const video = useRef<HTMLVideoElement>(null);
@@ -121,6 +124,14 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
     });
   }, [dialogs]);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  // Several files picked at once go to the queue; one file keeps the single-file flow.
+  const queue = useMemo(() => new QueueController(queueApi, () => latest.current.l10n), []);
+  const queueState = useSyncExternalStore(queue.subscribe, queue.getState);
+  const queueShown = queueState.picked.length > 0 || queueState.items.length > 0;
+  useEffect(() => {
+    queue.activate();
+    return () => queue.dispose();
+  }, [queue]);
   const latestState = useRef(state);
   latestState.current = state;
   const wide = useWideLayout();
@@ -189,7 +200,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
     if (controller.state.currentLanguage !== undefined) setModelSheet(true);
   };
 
-  const emptyShown = state.cues.length === 0 && !state.busy && state.errorText === undefined && !state.sourcePreview;
+  const emptyShown = state.cues.length === 0 && !state.busy && state.errorText === undefined && !state.sourcePreview && !queueShown;
   const hasResult = state.cues.length > 0;
   const parts: GenerateParts = {
     hidden: (
@@ -198,12 +209,14 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
         <input
           ref={fileInput}
           type="file"
+          multiple
           hidden
           data-testid="file-input"
           onChange={(event) => {
-            const file = event.target.files?.[0];
+            const files = [...(event.target.files ?? [])];
             event.target.value = '';
-            if (file !== undefined) controller.pickFile(file);
+            if (files.length > 1) queue.pick(files);
+            else if (files[0] !== undefined) controller.pickFile(files[0]);
           }}
         />
       </>
@@ -335,6 +348,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings }: Subtitle
         )}
       </>
     ),
+    queue: queueShown ? <QueueView controller={queue} onOpenRecord={(recordId) => onOpenRecord?.(recordId)} /> : undefined,
     emptyState: emptyShown ? <EmptyState state={state} controller={controller} l10n={l10n} onOpenSettings={onOpenSettings} /> : undefined,
     result: hasResult
       ? {

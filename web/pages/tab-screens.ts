@@ -9,6 +9,8 @@ export interface SubtitlePageHandle {
 /** What the home screen calls on the history screen. */
 export interface HistoryPageHandle {
   _loadRecords(): void;
+  /** Opens a record's detail sheet, as tapping its card does. */
+  _openRecord(recordId: string): void;
 }
 
 /** What the home screen calls on the settings screen. */
@@ -22,6 +24,8 @@ export interface SubtitlePageProps {
   onHistoryChanged: () => void;
   /** Selects the Settings tab, then the generation screen re-checks its model. */
   onOpenSettings: () => void;
+  /** Selects the History tab with a record's sheet open (a finished queue item). */
+  onOpenRecord?: (recordId: string) => void;
 }
 
 export interface HistoryPageProps {

@@ -1,4 +1,3 @@
-import { Option, type Command } from 'commander';
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
@@ -9,21 +8,19 @@ import { ArgumentError } from '../../core/errors.ts';
 import { LanguageRegistry, type LanguageConfig } from '../../core/models/language-config.ts';
 import type { ModelDef } from '../../core/models/model-def.ts';
 import { ASR_MODEL_KEY, downloadedElsewhereText, type ModelManager } from '../../core/models/model-manager.ts';
-import { MediaArchiveCancelled } from '../../core/storage/media-archive.ts';
+import { historyRecordStore } from '../../core/storage/history-record-store.ts';
+import { RecordSaveCancelled, isVideoPath, saveGeneratedRecord } from '../../core/subtitle/generated-record.ts';
 import { SubtitleGenerationCancelled, type GeneratorModelSource } from '../../core/subtitle/subtitle-generator.ts';
-import { DateTime } from '../../models/date-time.ts';
-import { SubtitleFormat, entriesToJson, entriesToSrt, entriesWithOffset, renderSubtitleExport, type SubtitleEntry } from '../../models/subtitle-entry.ts';
-import { SubtitleRecord } from '../../models/subtitle-record.ts';
-import type { MediaProbe } from '../../platform/media-probe.ts';
+import { renderSubtitleExport, type SubtitleFormat, type SubtitleEntry } from '../../models/subtitle-entry.ts';
+import { pictureSize } from '../../platform/media-probe.ts';
 import type { Voxtide } from '../../create-voxtide.ts';
 import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
 import { progressBar } from '../progress-bar.ts';
 import { writeCliOutput } from '../cli-files.ts';
 import { existingFile, probeCliAudio } from '../cli-media.ts';
-import { withVoxtide } from '../voxtide-session.ts';
-import { parseTargetLanguage, translateGenerated, translationService } from './translate.ts';
+import { translateGenerated, translationService } from './translate.ts';
 
-interface GenerateOptions {
+export interface GenerateOptions {
   language?: string;
   model?: string;
   format: SubtitleFormat;
@@ -35,14 +32,9 @@ interface GenerateOptions {
   force?: boolean;
 }
 
-const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', 'avi', '3gp', 'webm', 'm4v', 'ts']);
 const NO_SPEECH = 'No speech content detected';
 
-/** The generation screen's video test: by the extension after the last ".". */
-export function isVideoPath(path: string): boolean {
-  const dot = path.lastIndexOf('.');
-  return dot >= 0 && VIDEO_EXTENSIONS.has(path.slice(dot + 1).toLowerCase());
-}
+export { isVideoPath };
 
 /** The screen's texts for the generator's stages. */
 export function stageText(stage: string): string {
@@ -150,7 +142,7 @@ async function offerDownload(model: ModelDef, options: GenerateOptions, voxtide:
 }
 
 /** The language of this run (not stored), checked against the --model choice. */
-async function runLanguage(options: GenerateOptions, manager: ModelManager): Promise<LanguageConfig> {
+export async function runLanguage(options: GenerateOptions, manager: ModelManager): Promise<LanguageConfig> {
   const language = languageOf(options.language ?? (await manager.getCurrentLanguage()));
   if (options.model !== undefined) {
     try {
@@ -164,7 +156,7 @@ async function runLanguage(options: GenerateOptions, manager: ModelManager): Pro
 }
 
 /** The recogniser of this run (not stored), downloading it when needed. */
-async function runModel(options: GenerateOptions, language: LanguageConfig, voxtide: Voxtide, ctx: CliContext): Promise<string> {
+export async function runModel(options: GenerateOptions, language: LanguageConfig, voxtide: Voxtide, ctx: CliContext): Promise<string> {
   const manager = voxtide.modelManager;
   let modelId = options.model;
   if (modelId === undefined) modelId = options.language === undefined ? await manager.getCurrentModelId() : await readyModelFor(manager, voxtide, language);
@@ -174,12 +166,6 @@ async function runModel(options: GenerateOptions, language: LanguageConfig, voxt
   if (model === undefined) throw new CliError(`unknown model ${wanted}`);
   await offerDownload(model, options, voxtide, ctx);
   return wanted;
-}
-
-/** The picture's size, for the cue layout; absent for audio and cover pictures. */
-function videoSize(probe: MediaProbe): { width?: number; height?: number } {
-  const video = probe.streams.find((stream) => stream.type === 'video' && !stream.attachedPicture);
-  return { width: video?.width, height: video?.height };
 }
 
 /** Where the subtitles go; checked before any work, so a bad place or a file the user made is known at once. */
@@ -207,13 +193,13 @@ async function outputPath(path: string, options: GenerateOptions, ctx: CliContex
 }
 
 /** A path as the user would type it from the working folder. */
-function displayPath(path: string, ctx: CliContext): string {
+export function displayPath(path: string, ctx: CliContext): string {
   const rel = relative(ctx.cwd, path);
   return rel === '' || rel.startsWith('..') || isAbsolute(rel) ? path : rel;
 }
 
 /** Ctrl-C cancels the run; a second one ends the process at once. */
-function interruptible(ctx: CliContext, onInterrupt: () => void): { interrupted: () => boolean; release: () => void } {
+export function interruptible(ctx: CliContext, onInterrupt: () => void): { interrupted: () => boolean; release: () => void } {
   let interrupted = false;
   const handler = (): void => {
     if (interrupted) process.exit(INTERRUPTED_EXIT_CODE);
@@ -237,57 +223,31 @@ interface SaveArgs {
 
 /** Stores the history record (with the media copy when asked); a cancellation removes what was stored. */
 async function saveRecord(voxtide: Voxtide, args: SaveArgs, ctx: CliContext): Promise<{ id: string; mediaSaved: boolean }> {
-  const id = randomUUID();
-  let mediaRelPath: string | undefined;
-  let mediaFailed = false;
-  const removeMedia = async (): Promise<void> => {
-    if (mediaRelPath !== undefined) await voxtide.mediaArchive.deleteRecord(id).catch(() => undefined);
-  };
-  if (args.keepMedia) {
-    await voxtide.subtitleDb.database;
-    if (args.isCancelled()) throw new SubtitleGenerationCancelled();
-    ctx.err('Saving media...\n');
-    try {
-      mediaRelPath = await voxtide.mediaArchive.archive(args.isCancelled, id, args.media);
-    } catch (error) {
-      if (error instanceof MediaArchiveCancelled) throw new SubtitleGenerationCancelled();
-      mediaFailed = true;
-      ctx.err(`voxtide: warning: the media could not be saved for history playback (${error instanceof Error ? error.message : String(error)})\n`);
-    }
-  }
-  if (args.isCancelled()) {
-    await removeMedia();
-    throw new SubtitleGenerationCancelled();
-  }
-  const offsetEntries = entriesWithOffset(args.entries, args.offsetSec);
-  const record = new SubtitleRecord({
-    id,
-    fileName: basename(args.media),
-    srtContent: entriesToSrt(args.entries, { offsetSec: args.offsetSec }),
-    durationSec: offsetEntries.at(-1)?.endSec ?? 0,
-    createdAt: DateTime.now(),
-    entriesJson: entriesToJson(offsetEntries),
-    sourceLang: args.language,
-    asrModel: args.modelId,
-    exportFormat: 'srt',
-    exportMode: 'original',
-    bilingualOrder: 'originalFirst',
-    mediaRelPath,
-    mediaType: mediaRelPath === undefined ? undefined : isVideoPath(args.media) ? 'video' : 'audio',
-    audioOffsetSec: args.offsetSec,
-  });
   try {
-    await voxtide.subtitleDb.insert(record);
+    const saved = await saveGeneratedRecord(
+      historyRecordStore(voxtide.subtitleDb, voxtide.mediaArchive, args.media),
+      {
+        id: randomUUID(),
+        fileName: basename(args.media),
+        modelId: args.modelId,
+        language: args.language,
+        entries: args.entries,
+        offsetSec: args.offsetSec,
+        keepMedia: args.keepMedia,
+        isVideo: isVideoPath(args.media),
+      },
+      { isCancelled: args.isCancelled, onSavingMedia: () => ctx.err('Saving media...\n') },
+    );
+    if (saved.mediaFailed) ctx.err(`voxtide: warning: the media could not be saved for history playback (${errorText(saved.mediaError)})\n`);
+    return { id: saved.id, mediaSaved: saved.mediaRelPath !== undefined };
   } catch (error) {
-    await removeMedia();
+    if (error instanceof RecordSaveCancelled) throw new SubtitleGenerationCancelled();
     throw error;
   }
-  if (args.isCancelled()) {
-    await voxtide.subtitleDb.delete(id);
-    await removeMedia();
-    throw new SubtitleGenerationCancelled();
-  }
-  return { id, mediaSaved: mediaRelPath !== undefined && !mediaFailed };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export async function runGenerate(media: string, options: GenerateOptions, voxtide: Voxtide, ctx: CliContext): Promise<void> {
@@ -316,7 +276,7 @@ export async function runGenerate(media: string, options: GenerateOptions, voxti
     throw new CliError('generation cancelled; nothing was written', { exitCode: INTERRUPTED_EXIT_CODE });
   };
   try {
-    const { width, height } = videoSize(probe);
+    const { width, height } = pictureSize(probe);
     ctx.err(`${stageText('extracting_audio')}\n`);
     let first = true;
     try {
@@ -376,23 +336,4 @@ export async function runGenerate(media: string, options: GenerateOptions, voxti
     generator.free();
     SceneManager.instance.releaseAsr = previousRelease;
   }
-}
-
-export function registerGenerate(program: Command, ctx: CliContext): void {
-  program
-    .command('generate')
-    .description('recognise the speech of a video or audio file and write its subtitles (on the media time line)')
-    .argument('<media>', 'the video or audio file')
-    .option('--language <code>', 'recognition language (default: the selected one)')
-    .option('--model <id>', 'speech model (default: the selected one for the language)')
-    .addOption(new Option('--format <format>', 'subtitle file format').choices(SubtitleFormat.values).default('srt'))
-    .option('-o, --output <file>', 'write to this file ("-" for standard output); default: beside the media, named after it')
-    .option('--force', 'replace a subtitle file that already exists beside the media')
-    .option('--keep-media', 'keep a copy of the media with the history record, for playback and practice')
-    .option('--no-history', 'do not save a history record')
-    .option('-y, --yes', "download the language's default model without asking when it is missing")
-    .addOption(new Option('--translate <code>', 'also translate into this language and write bilingual subtitles').argParser(parseTargetLanguage))
-    .action(async (media: string, options: GenerateOptions, command: Command) => {
-      await withVoxtide(command, ctx, (voxtide) => runGenerate(media, options, voxtide, ctx));
-    });
 }

@@ -158,4 +158,15 @@ describe('VadScanner.cancel', () => {
     expect(await settled).toBe('cancelled');
     await waitFor(() => childProcesses().length === 0, 1000, 'the worker to end');
   });
+
+  it('leaves a scan that runs alongside alone, as a newer scan does; its signal still stops it', async () => {
+    const abort = new AbortController();
+    const beside = VadScanner.scan(talk.path, PACKAGED_VAD_MODEL, { alongside: true, signal: abort.signal });
+    const newer = VadScanner.scan(talk.path, PACKAGED_VAD_MODEL);
+    VadScanner.cancel();
+    await expect(newer).rejects.toBeInstanceOf(VadScanCancelled);
+    expect((await beside).segments).toHaveLength(2);
+    const stopped = VadScanner.scan(chatter.path, PACKAGED_VAD_MODEL, { alongside: true, signal: abort.signal, onSpan: () => abort.abort() });
+    await expect(stopped).rejects.toBeInstanceOf(VadScanCancelled);
+  });
 });

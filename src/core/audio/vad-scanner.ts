@@ -42,6 +42,11 @@ export interface VadScanOptions {
   onSpan?: (span: VadSegment) => void;
   /** Abandons this scan (whether or not it is the current one), as `cancel` does. */
   signal?: AbortSignal;
+  /**
+   * Runs beside the other scans (those of a generation queue's lanes): it is never the current one, so neither a
+   * newer scan nor `cancel` ends it; only its signal does.
+   */
+  alongside?: boolean;
 }
 
 /**
@@ -62,7 +67,8 @@ export class VadScanner {
    * path is known; a rejected promise ends the scan as cancelled.
    */
   static async scan(wavPath: string | Promise<string>, modelPath: string, options: VadScanOptions = {}): Promise<VadScanResult> {
-    const generation = ++VadScanner.generation;
+    const alongside = options.alongside === true;
+    const generation = alongside ? VadScanner.generation : ++VadScanner.generation;
     const { signal, onSpan } = options;
     const settings = { ...DEFAULT_VAD_SETTINGS, ...options.settings };
     const request = Promise.resolve(wavPath).then((wav): VadScanRequest => ({ wavPath: wav, modelPath, settings }));
@@ -79,11 +85,11 @@ export class VadScanner {
         worker.close();
         throw error;
       }
-      if (VadScanner.generation !== generation || aborted()) {
+      if ((!alongside && VadScanner.generation !== generation) || aborted()) {
         worker.kill();
         throw new VadScanCancelled();
       }
-      VadScanner.current = worker;
+      if (!alongside) VadScanner.current = worker;
       let answer: Record<string, unknown> | undefined;
       try {
         for (;;) {

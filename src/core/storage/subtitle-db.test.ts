@@ -24,6 +24,7 @@ import {
   type StorageChild,
   type StorageChildTask,
 } from '../../../test/helpers/storage-child-runner.ts';
+import { CREATE_GENERATION_QUEUE } from './generation-queue-store.ts';
 import { MediaArchive } from './media-archive.ts';
 import {
   DatabaseOpenError,
@@ -192,7 +193,7 @@ function searchObjects(db: SqliteDatabase): unknown[] {
 
 
 describe('a fresh database', () => {
-  it('is created in the "database" folder with both tables, the indexes, the search index and user_version 7', async () => {
+  it('is created in the "database" folder with both tables, the indexes, the search index, the queue table and user_version 8', async () => {
     const exec = vi.spyOn(Database.prototype, 'exec');
     const media = fakeMedia();
     const db = track(SubtitleDb.inDirectory(dir, media));
@@ -202,6 +203,8 @@ describe('a fresh database', () => {
     expect(existsSync(join(dir, 'voxtide.db'))).toBe(false);
     // The statements of version 6 run byte for byte as written, in this order, before the search index.
     expect(exec.mock.calls.slice(0, 3).map(([sql]) => sql)).toEqual([CREATE_RECORDS, CREATE_MODEL_STATES, CREATE_INDEX]);
+    // The queue's table of version 8 comes last.
+    expect(exec.mock.calls.at(-1)?.[0]).toBe(CREATE_GENERATION_QUEUE);
     // SQLite keeps each text from CREATE to its last token, without IF NOT EXISTS.
     const master = connection
       .prepare("SELECT type, name, sql FROM sqlite_master WHERE name IN ('idx_subtitle_created_at', 'model_states', 'subtitle_records') ORDER BY name")
@@ -213,7 +216,10 @@ describe('a fresh database', () => {
       { type: 'table', name: 'subtitle_records', sql: `${CREATE_RECORDS.trim().slice(0, -1)}, cue_count INTEGER)` },
     ]);
     expect(searchObjects(connection)).toEqual(SEARCH_OBJECTS);
-    expect(connection.pragma('user_version', { simple: true })).toBe(7);
+    expect(connection.prepare("SELECT sql FROM sqlite_master WHERE name = 'generation_queue'").get()).toEqual({
+      sql: CREATE_GENERATION_QUEUE.replace('IF NOT EXISTS ', ''),
+    });
+    expect(connection.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(media.cleanups).toEqual([[]]);
   });
 
@@ -270,7 +276,8 @@ describe('upgrading an older database', () => {
 
   async function expectIntactAtCurrentVersion(db: SubtitleDb, legacy: LegacyDatabase): Promise<void> {
     const connection = await db.database;
-    expect(connection.pragma('user_version', { simple: true })).toBe(7);
+    expect(connection.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(connection.prepare("SELECT name FROM sqlite_master WHERE name = 'generation_queue'").get()).toEqual({ name: 'generation_queue' });
     expect(connection.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(connection.prepare('PRAGMA table_info(subtitle_records)').all()).toEqual(freshColumns);
     expect(connection.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all()).toEqual([
@@ -309,7 +316,7 @@ describe('upgrading an older database', () => {
     expect((await db.searchPage('记录')).items.map((r) => r.fileName)).toEqual(['会议 记录.wav']);
   }
 
-  it.each(cases)('%s opens in place at version 7 with every row and model state intact', async (_name, version, options) => {
+  it.each(cases)('%s opens in place at the current version with every row and model state intact', async (_name, version, options) => {
     const legacy = buildLegacyDatabase(join(dir, 'history.db'), version, options);
     await expectIntactAtCurrentVersion(atPath(legacy.path), legacy);
   });

@@ -16,6 +16,7 @@ import type { RecordPage } from '../../models/record-summary.ts';
 import { SubtitleRecord, type RecordMap } from '../../models/subtitle-record.ts';
 import { trimText } from '../../models/text.ts';
 import { openSharedDatabase, type SqliteDatabase } from './database-open.ts';
+import { GENERATION_QUEUE_COLUMNS, GENERATION_QUEUE_TABLE, createGenerationQueueTable } from './generation-queue-store.ts';
 import { listPage, searchPage, type PageRequest } from './history-pages.ts';
 import { damageDetail, readableRows } from './record-damage.ts';
 import { findMatches } from './history-search.ts';
@@ -23,7 +24,7 @@ import { VERSION_7_COLUMNS, upgradeToVersion7 } from './history-search-index.ts'
 
 export type { SqliteDatabase } from './database-open.ts';
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 export const DATABASE_FILE_NAME = 'voxtide.db';
 export const DATABASE_FOLDER_NAME = 'database';
 
@@ -164,6 +165,7 @@ function createdColumns(statement: string): string[] {
 const COLUMNS_IN_USE: readonly [string, readonly string[]][] = [
   ['subtitle_records', [...createdColumns(CREATE_SUBTITLE_RECORDS), ...VERSION_7_COLUMNS]],
   ['model_states', createdColumns(CREATE_MODEL_STATES)],
+  [GENERATION_QUEUE_TABLE, GENERATION_QUEUE_COLUMNS],
 ];
 
 /** What a database of a newer schema lacks for this version, as "table.column" names; empty when usable. */
@@ -192,6 +194,7 @@ function _createSchema(db: SqliteDatabase): void {
   db.exec(CREATE_MODEL_STATES);
   db.exec(CREATE_CREATED_AT_INDEX);
   upgradeToVersion7(db);
+  createGenerationQueueTable(db);
 }
 
 function _upgradeSchema(db: SqliteDatabase, oldVersion: number): void {
@@ -205,6 +208,8 @@ function _upgradeSchema(db: SqliteDatabase, oldVersion: number): void {
   // Files from before the model table existed need it too; on the others this changes nothing.
   db.exec(CREATE_MODEL_STATES);
   if (oldVersion < 7) upgradeToVersion7(db);
+  // Version 8: the generation queue's table.
+  if (oldVersion < 8) createGenerationQueueTable(db);
 }
 
 function hasTranslation(entries: readonly SubtitleEntry[]): boolean {

@@ -48,6 +48,10 @@ export interface SubtitleGeneratorDeps {
   memoryInfo: { getTotalMB(): Promise<number | undefined> };
   /** The checker profile chosen in Settings, whose safe fixes every run applies; by language when absent. */
   subtitleProfile?: () => Promise<SubtitleProfileChoice | undefined>;
+  /** Keeps the recogniser loaded after a run, for the next run of the same model (a queue's lane); `free` unloads it. */
+  keepModelLoaded?: boolean;
+  /** Scans beside other generators' scans (a queue's lanes): `free` stops this generator's own scan, no other. */
+  scansAlongside?: boolean;
 }
 
 /** Stage texts: "extracting_audio", "loading_model", then the worker's "recognizing|i|n". */
@@ -114,6 +118,8 @@ export class SubtitleGenerator {
   private _audioOffsetSec = 0.0;
   private videoWidth: number | undefined;
   private videoHeight: number | undefined;
+  /** The scan of the running run, when scans run alongside others. */
+  private _stopScan: (() => void) | undefined;
 
   constructor(private readonly deps: SubtitleGeneratorDeps) {}
 
@@ -194,7 +200,7 @@ export class SubtitleGenerator {
         ` recognizeMs=${recognizeMs} mergeMs=${mergeMs} totalMs=${total()}`,
     );
     debugLog(`[SUB] audioOffsetSec=${this._audioOffsetSec}, entries=${this._entries.length}`);
-    this.freeModel();
+    if (this.deps.keepModelLoaded !== true) this.freeModel();
     return wav;
   }
 
@@ -281,14 +287,23 @@ export class SubtitleGenerator {
         settings: { maxSpanSec: config.maxSpanSec },
         onSpan: (span) => spans.push([span.start, span.end]),
         signal: abort.signal,
+        alongside: this.deps.scansAlongside,
       });
     })();
+    const stop = (): void => abort.abort();
+    if (this.deps.scansAlongside === true) {
+      this._stopScan = stop;
+      const forget = (): void => {
+        if (this._stopScan === stop) this._stopScan = undefined;
+      };
+      result.then(forget, forget);
+    }
     // The spans end with the scan; a failed scan drops those not yet taken.
     result.then(
       () => spans.end(),
       () => spans.close(),
     );
-    return { spans, result, stop: () => abort.abort() };
+    return { spans, result, stop };
   }
 
   private async _recognizeWav(wav: string, config: PipelineConfig, onProgress: ProgressCallback, scan: SpanScan): Promise<RawChunk[]> {
@@ -418,7 +433,7 @@ export class SubtitleGenerator {
     this._entries = await this._applySafeFixes(this._entries, config, wavDurationSec(wav));
     this.cancelledUnless(g);
     debugLog(`[SUB] regenerate done, entries=${this._entries.length}`);
-    this.freeModel();
+    if (this.deps.keepModelLoaded !== true) this.freeModel();
     return wav;
   }
 
@@ -435,7 +450,8 @@ export class SubtitleGenerator {
   free(): void {
     this.generation++;
     this.deps.audioConverter.cancelDecode().catch((error: unknown) => debugLog(`[SUB] cancelDecode failed: ${String(error)}`));
-    VadScanner.cancel();
+    if (this.deps.scansAlongside === true) this._stopScan?.();
+    else VadScanner.cancel();
     this.deps.asr.free();
     this._isInitialized = false;
   }

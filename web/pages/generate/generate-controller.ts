@@ -2,15 +2,13 @@ import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.t
 import { debugLog } from '../../../src/core/log.ts';
 import { LanguageRegistry } from '../../../src/core/models/language-config.ts';
 import { DEFAULT_EXPORT_OPTIONS, type SubtitleExportOptions } from '../../../src/core/subtitle/subtitle-export-options.ts';
-import { DateTime } from '../../../src/models/date-time.ts';
 import {
-  entriesToJson,
   entriesToSrt,
   entriesWithOffset,
   renderSubtitleExport,
   type SubtitleEntry,
 } from '../../../src/models/subtitle-entry.ts';
-import { SubtitleRecord } from '../../../src/models/subtitle-record.ts';
+import { RecordSaveCancelled, saveGeneratedRecord, type GeneratedRecordStore } from '../../../src/core/subtitle/generated-record.ts';
 import {
   DownloadCancelled,
   FileGone,
@@ -489,9 +487,8 @@ export class GenerateController {
     const saved = await this.saveGeneratedRecord(token, {
       modelId: currentModelId,
       language: currentLanguage,
-      srtText,
       offset,
-      entries: entriesWithOffset(outcome.entries, offset),
+      entries: outcome.entries,
       ...run,
     });
     if (!this.isCurrent(token)) return;
@@ -520,57 +517,37 @@ export class GenerateController {
       keepMedia: boolean;
       isVideo: boolean;
       offset: number;
-      srtText: string;
-      entries: SubtitleEntry[];
+      entries: readonly SubtitleEntry[];
     },
   ): Promise<{ recordId: string; mediaFailed: boolean }> {
-    const recordId = this.newId();
-    let mediaRelPath: string | undefined;
-    let mediaFailed = false;
-    const dropMedia = async (): Promise<void> => {
-      if (mediaRelPath !== undefined) await this.api.deleteMedia(recordId);
+    const api = this.api;
+    const store: GeneratedRecordStore = {
+      async archiveMedia(recordId) {
+        try {
+          return await api.archiveMedia(recordId, run.uploadId);
+        } catch (error) {
+          if (error instanceof RunCancelled) throw new RecordSaveCancelled();
+          throw error;
+        }
+      },
+      deleteMedia: (recordId) => api.deleteMedia(recordId),
+      insertRecord: (record) => api.insertRecord(record.toMap()),
+      deleteRecord: (recordId) => api.deleteRecord(recordId),
     };
-    if (run.keepMedia) {
-      this.set({ statusText: tr(this.l10n, 'Saving media...', '正在保存媒体...') });
-      try {
-        mediaRelPath = await this.api.archiveMedia(recordId, run.uploadId);
-      } catch (error) {
-        if (error instanceof RunCancelled) throw error;
-        debugLog(`[MediaArchive] save failed: ${error instanceof Error ? error.message : String(error)}`);
-        mediaFailed = true;
-      }
-    }
-    if (!this.isCurrent(token)) {
-      await dropMedia();
-      throw new RunCancelled();
-    }
-    const last = run.entries.at(-1);
-    const record = new SubtitleRecord({
-      id: recordId,
-      fileName: run.fileName,
-      srtContent: run.srtText,
-      durationSec: last?.endSec ?? 0,
-      createdAt: DateTime.now(),
-      entriesJson: entriesToJson(run.entries),
-      sourceLang: run.language,
-      asrModel: run.modelId,
-      exportFormat: 'srt',
-      exportMode: 'original',
-      bilingualOrder: 'originalFirst',
-      mediaRelPath,
-      mediaType: mediaRelPath === undefined ? undefined : run.isVideo ? 'video' : 'audio',
-      audioOffsetSec: run.offset,
-    });
     try {
-      await this.api.insertRecord(record.toMap());
+      const saved = await saveGeneratedRecord(
+        store,
+        { id: this.newId(), fileName: run.fileName, modelId: run.modelId, language: run.language, entries: run.entries, offsetSec: run.offset, keepMedia: run.keepMedia, isVideo: run.isVideo },
+        {
+          isCancelled: () => !this.isCurrent(token),
+          onSavingMedia: () => this.set({ statusText: tr(this.l10n, 'Saving media...', '正在保存媒体...') }),
+        },
+      );
+      return { recordId: saved.id, mediaFailed: saved.mediaFailed };
     } catch (error) {
-      await dropMedia();
+      if (error instanceof RecordSaveCancelled) throw new RunCancelled();
       throw error;
     }
-    if (this.isCurrent(token)) return { recordId, mediaFailed };
-    await this.api.deleteRecord(recordId);
-    await dropMedia();
-    throw new RunCancelled();
   }
 
   /** The overlay's Cancel: stops the download started here, or the run. */

@@ -14,6 +14,8 @@ export interface GenerateParts {
   startBlock: ReactNode;
   /** The empty state, when it is shown. */
   emptyState: ReactNode;
+  /** The queue of files picked together, when it has anything to show. */
+  queue?: ReactNode;
   /** Only with a result. */
   result?: {
     /** The whole panel as the phone shows it. */
@@ -36,6 +38,7 @@ function PhoneLayout({ parts }: { parts: GenerateParts }) {
       {parts.media}
       {parts.result?.panel}
       {parts.startBlock}
+      {parts.queue}
       {parts.emptyState}
     </Box>
   );
@@ -63,6 +66,7 @@ function WideLayout({ parts, rootRef }: { parts: GenerateParts; rootRef?: Ref<HT
         {result?.currentCue}
         {result?.timeline}
         {parts.startBlock}
+        {result !== undefined && parts.queue}
       </Box>
       <Box data-testid="generate-right-pane" sx={{ flex: '1 1 0', minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
         {result !== undefined ? (
@@ -74,6 +78,8 @@ function WideLayout({ parts, rootRef }: { parts: GenerateParts; rootRef?: Ref<HT
             {result.header}
             {result.list}
           </Paper>
+        ) : parts.queue !== undefined ? (
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', '& > :first-of-type': { mt: 0 } }}>{parts.queue}</Box>
         ) : parts.emptyState !== false && parts.emptyState !== undefined && parts.emptyState !== null ? (
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{parts.emptyState}</Box>
         ) : (

@@ -2,14 +2,7 @@ import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.t
 import { formatByteSize } from '../../byte-size.ts';
 import type { ModelStatusView } from './generate-ports.ts';
 
-
-const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', 'avi', '3gp', 'webm', 'm4v', 'ts']);
-
-/** Video or audio by the extension of the name (a name without a dot is audio). */
-export function isVideoPath(path: string): boolean {
-  const dot = path.lastIndexOf('.');
-  return dot >= 0 && VIDEO_EXTENSIONS.has(path.slice(dot + 1).toLowerCase());
-}
+export { isVideoPath } from '../../../src/core/subtitle/generated-record.ts';
 
 /** The overlay's text for a generator stage. */
 export function stageText(l10n: AppLocalizations, stage: string): string {

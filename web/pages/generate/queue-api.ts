@@ -1,0 +1,22 @@
+import { api } from '../../api/trpc.ts';
+import { uploadFile } from '../../api/http-routes.ts';
+import type { QueueApi } from './queue-controller.ts';
+
+/** The queue view's calls on the server. */
+export const queueApi: QueueApi = {
+  upload: (file) => uploadFile(file),
+  removeUpload: (id) => api.uploads.remove.mutate({ id }),
+  add: async (uploadIds, keepMedia) => {
+    await api.queue.add.mutate({ uploadIds: [...uploadIds], keepMedia });
+  },
+  cancel: async (id) => {
+    await api.queue.cancel.mutate({ id });
+  },
+  cancelAll: () => api.queue.cancelAll.mutate(),
+  clearFinished: () => api.queue.clearFinished.mutate(),
+  availableBytes: async () => (await api.device.availableBytes.query()) ?? undefined,
+  watch(onItems) {
+    const subscription = api.queue.changes.subscribe(undefined, { onData: onItems });
+    return () => subscription.unsubscribe();
+  },
+};
