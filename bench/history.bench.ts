@@ -228,7 +228,6 @@ export async function run(): Promise<void> {
         label: 'search: two Chinese characters',
         path: 'history.search',
         input: { query: records.topicOf(chineseRecent), limit: PAGE_SIZE },
-        noRatioGoal: 'under three characters there is no trigram to look up: every record is read, a slice at a time',
       },
     ];
 

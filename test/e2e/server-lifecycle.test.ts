@@ -36,8 +36,9 @@ afterAll(async () => {
   await work?.remove();
 });
 
-async function serve(home: string, options: { ownProcessGroup?: boolean } = {}): Promise<{ server: ServerProcess; api: ApiClient }> {
-  const server = await startServerProcess({ home: join(work.path, home), env: toyHub.env, ...options });
+async function serve(home: string, options: { ownProcessGroup?: boolean; debug?: boolean } = {}): Promise<{ server: ServerProcess; api: ApiClient }> {
+  const env = options.debug === true ? { ...toyHub.env, VOXTIDE_DEBUG: '1' } : toyHub.env;
+  const server = await startServerProcess({ home: join(work.path, home), env, ownProcessGroup: options.ownProcessGroup });
   servers.push(server);
   return { server, api: apiClient(server) };
 }
@@ -117,7 +118,8 @@ describe('Ctrl-C', { timeout: 240_000 }, () => {
 
 describe('uploads', { timeout: 240_000 }, () => {
   it('go when their page has gone, and at the next start; what records use stays', async () => {
-    const { server, api } = await serve('uploads');
+    // With diagnostics, for the message of a failure.
+    const { server, api } = await serve('uploads', { debug: true });
     await api.mutate('modelManager.downloadAndSelect', { modelId: 'parakeet-tdt-110m', language: 'en' });
 
     const kept = await openPage(server);
@@ -149,7 +151,12 @@ describe('uploads', { timeout: 240_000 }, () => {
       const [newest] = ((await api.query('history.list', {})) as RecordPage).items;
       record = newest === undefined ? undefined : ((await api.query('history.getById', { id: newest.id })) as Row);
       return record?.media_rel_path !== undefined && record.media_rel_path !== null;
-    }, 'the record with its media');
+    }, 'the record with its media').catch(async (error: unknown) => {
+      // What the page and the server said tells a slow save from a lost copy.
+      const shown = await kept.page.getByTestId('error-box').textContent({ timeout: 1000 }).catch(() => null);
+      const log = server.stderr().split('\n').filter((line) => /\[(Server|MediaArchive|Subtitle|Upload)/.test(line)).slice(-40).join('\n');
+      throw new Error(`${String(error)}; record ${JSON.stringify(record)}; page error ${String(shown)}; server log:\n${log}`);
+    });
     expect(record?.media_rel_path).toMatch(/\/source\.wav$/);
 
     await server.stop();

@@ -95,6 +95,8 @@ describe('search', () => {
     ['syntax.mp4', 'He said NEAR(a b) OR c* "stop" twice'],
     // Written to SRT with invisible joiners after the backslash, the brace and the angle bracket.
     ['paths.mp4', 'C:\\new\\dir {\\an8} x<y and y>z'],
+    // A name with nothing after its last characters.
+    ['讲座', '下雨'],
   ];
 
   async function seeded(fillers: number): Promise<void> {
@@ -137,6 +139,13 @@ describe('search', () => {
       ['天', ['会议.mp4', 'nihongo.mp4']],
       ['いい天気', ['nihongo.mp4']],
       ['天気', ['nihongo.mp4']],
+      ['讲座', ['讲座']],
+      ['座', ['讲座']],
+      ['下雨', ['讲座']],
+      ['雨', ['讲座']],
+      ['预报', ['会议.mp4']],
+      ['雪', []],
+      ['雪天', []],
       // Every trigram of "rain fall" is in "rain fell in fall", the text is not.
       ['rain fall', ['storm.mp4']],
       ['NEAR(a b) OR c*', ['syntax.mp4']],
@@ -150,10 +159,21 @@ describe('search', () => {
     });
   });
 
+  it('finds one or two characters at the very end of a text that older rows stored without a final line feed', async () => {
+    const connection = await db.database;
+    connection
+      .prepare('INSERT INTO subtitle_records (id, file_name, srt_content, created_at) VALUES (?, ?, ?, ?)')
+      .run('old', '晴', '1\n00:00:01,000 --> 00:00:02,000\n晴天', DateTime.fromMillisecondsSinceEpoch(BASE_MS, { isUtc: true }).toIso8601String());
+    await addNewerFillers(100);
+    for (const query of ['晴天', '天', '晴']) expect((await db.search(query)).map((r) => r.id), query).toEqual(['old']);
+    expect(trigramMatch('天')).toBeUndefined();
+  });
+
   it('gives every match newest first', async () => {
     await seeded(0);
     const all = await db.search('.m');
-    expect(all.map((r) => r.id)).toEqual([...named.keys()].reverse().map((i) => `id-${i}`));
+    const withDotM = [...named.entries()].filter(([, [fileName]]) => fileName.includes('.m')).map(([i]) => i);
+    expect(all.map((r) => r.id)).toEqual(withDotM.reverse().map((i) => `id-${i}`));
     expect(await db.search('')).toEqual(await db.getAll());
   });
 });

@@ -4,7 +4,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { debugLog } from '../log.ts';
 import type { Row } from '../../models/row-reader.ts';
 import { WORD_JOINER } from '../../models/cue-markup.ts';
-import { SEARCH_TABLE, searchedSrt, trigramMatch } from './history-search-index.ts';
+import { SEARCH_TABLE, searchedSrt, shortQueryMatch, trigramMatch } from './history-search-index.ts';
 
 type SqliteDatabase = Database.Database;
 
@@ -158,7 +158,8 @@ class Turns {
  * neither costs more than twice the faster one: the newest records are checked one by one (a common query fills
  * its page among the first), and the search index names the records that may hold the query (a rare one is
  * found at once). Once the index has named them all, only those are checked. A query shorter than three
- * characters has no trigram: its records are all checked. The event loop is let go every few milliseconds; the
+ * characters is looked up by the trigrams that begin with it when its characters have no case (Chinese, Japanese,
+ * digits); otherwise its records are all checked. The event loop is let go every few milliseconds; the
  * search goes on from where it was.
  */
 export async function findMatches(
@@ -168,11 +169,12 @@ export async function findMatches(
 ): Promise<{ rows: Row[]; exhausted: boolean }> {
   const checker = new Checker(db, options.columns, query, options.limit);
   const newest = new NewestRecords(db, options.after);
-  const match = trigramMatch(query);
-  const indexed = match === undefined ? undefined : new IndexedRecords(db, match);
+  const match = trigramMatch(query) ?? shortQueryMatch(db, query);
+  const indexed = match === undefined || match === null ? undefined : new IndexedRecords(db, match);
   const turns = new Turns();
   let turn = 0;
-  let named: readonly number[] | undefined;
+  // The index may know at once that no record holds the query.
+  let named: readonly number[] | undefined = match === null ? [] : undefined;
   while (named === undefined) {
     const until = performance.now() + turn;
     do {
