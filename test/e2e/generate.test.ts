@@ -1,3 +1,4 @@
+import { filesBelow } from '../helpers/files-below.ts';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,7 +76,7 @@ async function newestRecord(): Promise<Row> {
 
 /** Every archived media file in the server's home. */
 async function mediaFiles(): Promise<string[]> {
-  const all = await readdir(app.server.home, { recursive: true });
+  const all = await filesBelow(app.server.home);
   return all.filter((path) => /(^|\/)media\/.+\.\w+$/.test(path)).sort();
 }
 
@@ -296,7 +297,7 @@ describe('the Generate tab in a browser', { timeout: 240_000 }, () => {
 
   it('refuses a file that is not media as soon as it is picked, keeping nothing of it, and the server keeps serving', async () => {
     const uploads = async (): Promise<string[]> =>
-      (await readdir(app.server.home, { recursive: true })).filter((path) => /(^|\/)tmp\/uploads\/./.test(path)).sort();
+      (await filesBelow(app.server.home)).filter((path) => /(^|\/)tmp\/uploads\/./.test(path));
     const page = await openGeneratePage(app);
     const before = await uploads();
     await pickFile(page, notMedia, /Select video/);

@@ -1,5 +1,6 @@
 // The real `voxtide serve` over its lifetime: Ctrl-C with a tab open and work running, what it keeps for pages
 // that went away, and a recognition worker that dies under it.
+import { filesBelow } from '../helpers/files-below.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -76,7 +77,7 @@ function isRunning(pid: number): boolean {
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
-  return (await readdir(dir, { recursive: true }).catch(() => [] as string[])).sort();
+  return filesBelow(dir);
 }
 
 async function uploadFolders(server: ServerProcess): Promise<string[]> {
