@@ -66,12 +66,15 @@ const dimension = z.number().int().positive().max(100_000).optional();
  * Passes the stages on; when the decode is over (the model loads next), the WAV's waveform is made while the
  * speech is recognised, so the result's timeline has it at once.
  */
-function makingPeaksAfterDecode(wavPath: string, onProgress: (stage: string) => void): (stage: string) => void {
+function makingPeaksAfterDecode(ctx: ApiServices, wavPath: string, onProgress: (stage: string) => void): (stage: string) => void {
   let started = false;
   return (stage) => {
     if (!started && stage === 'loading_model') {
       started = true;
-      ensureWaveformPeaks(wavPath).catch((error: unknown) => debugLog(`[Waveform] peaks of ${wavPath} failed: ${String(error)}`));
+      // Running work: a stopping server waits for it, so no half-written peaks file is left behind.
+      ctx.work
+        .track(ensureWaveformPeaks(wavPath))
+        .catch((error: unknown) => debugLog(`[Waveform] peaks of ${wavPath} failed: ${String(error)}`));
     }
     onProgress(stage);
   };
@@ -96,7 +99,7 @@ export const generatorRouter = router({
       const wavPath = join(await ctx.voxtide.dirs.decodedAudio(), `${await audioCacheKeyOf(upload.path)}.wav`);
       // Error keys travel as they are; the interface turns them into its own texts.
       yield* withStages(ctx, signal, (onProgress) =>
-        ctx.generator.generate(upload.path, (key) => key, makingPeaksAfterDecode(wavPath, onProgress), input.videoHeight, input.videoWidth),
+        ctx.generator.generate(upload.path, (key) => key, makingPeaksAfterDecode(ctx, wavPath, onProgress), input.videoHeight, input.videoWidth),
       );
     }),
   /** Re-transcribes the last result with the current selection, loading the recogniser when it is not loaded. */
