@@ -483,6 +483,35 @@ describe('keep-media switch', () => {
     expect(env.controller.state.keepMedia).toBe(on);
     expect(env.screen.messages).toEqual(message === undefined ? [] : [message]);
   });
+
+  it('a switch turned on just before Generate keeps the media once its space check answers', async () => {
+    const space = deferred<number | undefined>();
+    const env = setup({ api: { availableBytes: () => space.promise } });
+    await env.controller.checkModelReady();
+    env.controller.pickFile(file('talk.mp4'));
+    void env.controller.setKeepMedia(true);
+    const run = env.controller.startGeneration();
+    await flush();
+    expect(env.server.runs).toHaveLength(0);
+    space.resolve(undefined);
+    await flush();
+    env.server.runs[0]?.outcome.resolve({ kind: 'done', entries: CUES, wavKey: 'w1', audioOffsetSec: 0 });
+    await flush();
+    env.server.archives[0]?.resolve('media/rec-1.mp4');
+    await run;
+    expect(env.server.records.get('rec-1')).toMatchObject({ media_rel_path: 'media/rec-1.mp4' });
+  });
+
+  it('a space check that answers after another file was picked leaves the new file\'s switch off', async () => {
+    const space = deferred<number | undefined>();
+    const env = setup({ api: { availableBytes: () => space.promise } });
+    env.controller.pickFile(file('first.mp4'));
+    const check = env.controller.setKeepMedia(true);
+    env.controller.pickFile(file('second.mp4'));
+    space.resolve(undefined);
+    await check;
+    expect(env.controller.state).toMatchObject({ fileName: 'second.mp4', keepMedia: false });
+  });
 });
 
 describe('following playback', () => {

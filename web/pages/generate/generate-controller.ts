@@ -142,6 +142,8 @@ export class GenerateController {
   private disposed = false;
   private scrollSeq = 0;
   private upload: Promise<{ id: string }> | undefined;
+  /** The free-space check of a keep-media switch still answering: a run started meanwhile waits for it. */
+  private keepMediaCheck: Promise<void> = Promise.resolve();
   private readonly chain = new PlaybackChain();
   private readonly api: GenerateApi;
   private readonly ui: GenerateUi;
@@ -370,12 +372,21 @@ export class GenerateController {
     if (this.current.isVideo) this.set({ isVideo: false });
   }
 
-  async setKeepMedia(on: boolean): Promise<void> {
+  setKeepMedia(on: boolean): Promise<void> {
+    const check = this.checkKeepMedia(on);
+    this.keepMediaCheck = check.catch(() => undefined);
+    return check;
+  }
+
+  private async checkKeepMedia(on: boolean): Promise<void> {
     if (!on) {
       this.set({ keepMedia: false });
       return;
     }
+    const pick = this.current.previewUrl;
     const available = await this.api.availableBytes();
+    // A file picked while the space was checked starts with the switch off again.
+    if (this.current.previewUrl !== pick) return;
     const need = this.current.fileSizeBytes + KEEP_MEDIA_HEADROOM_BYTES;
     if (available !== undefined && available < need) {
       this.ui.message(storageShortText(this.l10n, need, available));
@@ -393,7 +404,7 @@ export class GenerateController {
   }
 
   async startGeneration(): Promise<void> {
-    const { fileName, keepMedia, isVideo } = this.current;
+    const { fileName, isVideo } = this.current;
     const upload = this.upload;
     if (fileName === undefined || upload === undefined) return;
     const token = ++this.runToken;
@@ -413,7 +424,10 @@ export class GenerateController {
     });
     try {
       const { id } = await upload;
+      // The switch turned on just before Generate counts once its space check has answered.
+      await this.keepMediaCheck;
       if (!this.isCurrent(token)) throw new RunCancelled();
+      const { keepMedia } = this.current;
       const outcome = await this.api.generate(id, size, this.progress(token));
       await this.takeResult(token, outcome, { fileName, uploadId: id, keepMedia, isVideo });
     } catch (error) {
@@ -422,7 +436,7 @@ export class GenerateController {
   }
 
   async regenerate(): Promise<void> {
-    const { fileName, keepMedia, isVideo } = this.current;
+    const { fileName, isVideo } = this.current;
     const upload = this.upload;
     if (fileName === undefined || upload === undefined) return;
     const token = ++this.runToken;
@@ -436,8 +450,9 @@ export class GenerateController {
     this.player.pause();
     try {
       const { id } = await upload;
+      await this.keepMediaCheck;
       if (!this.isCurrent(token)) throw new RunCancelled();
-      const wavKey = this.current.wavKey;
+      const { wavKey, keepMedia } = this.current;
       debugLog(
         `[REGEN] used=${String(this.current.resultModelId)} current=${String(this.current.currentModelId)} wavExists=${String(wavKey !== undefined)} wavPath=${String(wavKey)}`,
       );

@@ -49,6 +49,20 @@ describe('QueueController', () => {
     expect(server.calls.at(-1)).toBe('unwatch');
   });
 
+  it('Generate pressed while the keep-media switch still checks the space queues with the switch\'s answer', async () => {
+    let answer: (bytes: number | undefined) => void = () => {};
+    const server = fakeApi({ availableBytes: () => new Promise((resolve) => (answer = resolve)) });
+    const queue = new QueueController(server.api, () => new AppLocalizationsEn());
+    queue.pick([file('a.mp4')]);
+    void queue.setKeepMedia(true);
+    const started = queue.start();
+    await flush();
+    expect(server.calls).toEqual([]);
+    answer(undefined);
+    await started;
+    expect(server.calls).toEqual(['add up-a.mp4 keep=true']);
+  });
+
   it('picking again, or discarding, drops the uploads of the earlier pick', async () => {
     const server = fakeApi();
     const queue = new QueueController(server.api, () => new AppLocalizationsEn());

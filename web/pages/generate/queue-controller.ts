@@ -69,6 +69,8 @@ export class QueueController {
   private uploads: Promise<{ id: string }>[] = [];
   private stopWatching: (() => void) | undefined;
   private pickToken = 0;
+  /** The free-space check of a keep-media switch still answering: Generate waits for it. */
+  private keepMediaCheck: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly api: QueueApi,
@@ -130,12 +132,20 @@ export class QueueController {
     this.uploads = [];
   }
 
-  async setKeepMedia(on: boolean): Promise<void> {
+  setKeepMedia(on: boolean): Promise<void> {
+    const check = this.checkKeepMedia(on);
+    this.keepMediaCheck = check.catch(() => undefined);
+    return check;
+  }
+
+  private async checkKeepMedia(on: boolean): Promise<void> {
     if (!on) {
       this.set({ keepMedia: false });
       return;
     }
+    const token = this.pickToken;
     const available = await this.api.availableBytes();
+    if (token !== this.pickToken) return;
     const need = this.current.picked.reduce((sum, file) => sum + file.sizeBytes, 0) + KEEP_MEDIA_HEADROOM_BYTES;
     if (available !== undefined && available < need) {
       this.set({ errorText: storageShortText(this.l10n(), need, available) });
@@ -152,6 +162,7 @@ export class QueueController {
     this.set({ starting: true, errorText: undefined });
     try {
       const ids = (await Promise.all(uploads)).map((upload) => upload.id);
+      await this.keepMediaCheck;
       if (token !== this.pickToken) return;
       await this.api.add(ids, this.current.keepMedia);
       this.uploads = [];
