@@ -44,7 +44,10 @@ async function sheetButton(page: Page, name: string) {
   await card(page, 'Keyboard clip.webm').getByRole('button').first().focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('history-detail-sheet').waitFor();
-  return page.getByTestId('history-detail-sheet').getByRole('button', { name });
+  const button = page.getByTestId('history-detail-sheet').getByRole('button', { name });
+  // The record's actions wait for the whole record to be read, and a disabled button takes no focus.
+  await expect.poll(() => button.isEnabled(), { timeout: 30_000 }).toBe(true);
+  return button;
 }
 
 /** Whether the focused element is inside the screen (or a dialog it opened). */
