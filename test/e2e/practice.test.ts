@@ -125,9 +125,11 @@ describe('the practice screen in a browser', () => {
     expect(await page.getByTestId('practice-overlay').innerText()).toBe('Second sentence\n第二句');
 
     await expect.poll(async () => (await ofType('pause')).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    const starts = await ofType('playing');
-    const repeat = starts[1];
-    if (repeat === undefined || firstEnd === undefined) throw new Error('no repetition');
+    // A busy machine may stall the picture, and a stalled element says "playing" again when it goes on: the
+    // repetition is the first start after the first end.
+    if (firstEnd === undefined) throw new Error('no end');
+    const repeat = (await ofType('playing')).find((event) => event.at > firstEnd.at);
+    if (repeat === undefined) throw new Error('no repetition');
     // The repetition waited for the pause, and played the same cue again.
     expect(repeat.at - firstEnd.at).toBeGreaterThanOrEqual(1900);
     expect(repeat.position).toBeGreaterThanOrEqual(2);
@@ -135,8 +137,10 @@ describe('the practice screen in a browser', () => {
 
     // Turned off during the pause after the second end: the cycle ends there.
     await page.getByLabel('Repeat current sentence').uncheck();
+    const secondEnd = (await ofType('pause'))[1];
+    if (secondEnd === undefined) throw new Error('no second end');
     await page.waitForTimeout(3000);
-    expect((await ofType('playing')).length).toBe(2);
+    expect((await ofType('playing')).filter((event) => event.at > secondEnd.at)).toEqual([]);
     expect(await list(page).getAttribute('data-playing')).toBe('false');
     expect(await list(page).getAttribute('data-current-index')).toBe('1');
     await app.screenshot(page, 'practice-desktop-en-US');
@@ -150,7 +154,9 @@ describe('the practice screen in a browser', () => {
     await list(page).getByText('Closing words').click();
     expect(await page.getByTestId('practice-cue-time').innerText()).toBe('00:05 - 00:06');
     await expect.poll(async () => (await playerEvents(page)).filter((event) => event.type === 'pause').length, { timeout: 20_000 }).toBe(1);
-    const [start, end] = await playerEvents(page);
+    const events = await playerEvents(page);
+    const start = events.find((event) => event.type === 'playing');
+    const end = events.find((event) => event.type === 'pause');
     expect(start?.position).toBeGreaterThanOrEqual(4.7);
     expect(start?.position).toBeLessThan(5);
     // Positions are compared after rounding to whole milliseconds, so the stop may come a fraction earlier.
