@@ -24,10 +24,10 @@ import {
 import { formatByteSize } from '../../byte-size.ts';
 import { downloadRequiredText } from '../settings/settings-format.ts';
 import { isVideoPath, stageText, storageShortText } from './generate-texts.ts';
+import { KeepMediaSpace } from './keep-media-space.ts';
 import { binarySearchIdx, PlaybackChain } from './playback.ts';
 import { InsufficientStorageException } from '../../../src/core/device/insufficient-storage.ts';
 
-const KEEP_MEDIA_HEADROOM_BYTES = 268_435_456;
 const DOWNLOADING_STATES = new Set(['downloading', 'extracting', 'verifying', 'cancelling']);
 
 /** Everything the generation screen renders. */
@@ -142,8 +142,7 @@ export class GenerateController {
   private disposed = false;
   private scrollSeq = 0;
   private upload: Promise<{ id: string }> | undefined;
-  /** The free-space check of a keep-media switch still answering: a run started meanwhile waits for it. */
-  private keepMediaCheck: Promise<void> = Promise.resolve();
+  private readonly keepMediaSpace = new KeepMediaSpace(() => this.api.availableBytes());
   private readonly chain = new PlaybackChain();
   private readonly api: GenerateApi;
   private readonly ui: GenerateUi;
@@ -373,26 +372,17 @@ export class GenerateController {
   }
 
   setKeepMedia(on: boolean): Promise<void> {
-    const check = this.checkKeepMedia(on);
-    this.keepMediaCheck = check.catch(() => undefined);
-    return check;
-  }
-
-  private async checkKeepMedia(on: boolean): Promise<void> {
-    if (!on) {
-      this.set({ keepMedia: false });
-      return;
-    }
     const pick = this.current.previewUrl;
-    const available = await this.api.availableBytes();
-    // A file picked while the space was checked starts with the switch off again.
-    if (this.current.previewUrl !== pick) return;
-    const need = this.current.fileSizeBytes + KEEP_MEDIA_HEADROOM_BYTES;
-    if (available !== undefined && available < need) {
-      this.ui.message(storageShortText(this.l10n, need, available));
-      return;
-    }
-    this.set({ keepMedia: true });
+    return this.keepMediaSpace.change(on, {
+      sizeBytes: this.current.fileSizeBytes,
+      l10n: () => this.l10n,
+      // A file picked while the space was checked starts with the switch off again.
+      isStale: () => this.current.previewUrl !== pick,
+      apply: ({ keepMedia, notice }) => {
+        if (notice !== undefined) this.ui.message(notice);
+        this.set({ keepMedia });
+      },
+    });
   }
 
   // Generation
@@ -425,7 +415,7 @@ export class GenerateController {
     try {
       const { id } = await upload;
       // The switch turned on just before Generate counts once its space check has answered.
-      await this.keepMediaCheck;
+      await this.keepMediaSpace.settled();
       if (!this.isCurrent(token)) throw new RunCancelled();
       const { keepMedia } = this.current;
       const outcome = await this.api.generate(id, size, this.progress(token));
@@ -450,7 +440,7 @@ export class GenerateController {
     this.player.pause();
     try {
       const { id } = await upload;
-      await this.keepMediaCheck;
+      await this.keepMediaSpace.settled();
       if (!this.isCurrent(token)) throw new RunCancelled();
       const { wavKey, keepMedia } = this.current;
       debugLog(

@@ -1,9 +1,7 @@
 import { debugLog } from '../../../src/core/log.ts';
 import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
 import { isFinished, type QueueItemState, type QueueItemView } from '../../../src/core/subtitle/generation-queue-items.ts';
-import { storageShortText } from './generate-texts.ts';
-
-const KEEP_MEDIA_HEADROOM_BYTES = 268_435_456;
+import { KeepMediaSpace } from './keep-media-space.ts';
 
 /** What the queue view asks of the server. */
 export interface QueueApi {
@@ -69,8 +67,7 @@ export class QueueController {
   private uploads: Promise<{ id: string }>[] = [];
   private stopWatching: (() => void) | undefined;
   private pickToken = 0;
-  /** The free-space check of a keep-media switch still answering: Generate waits for it. */
-  private keepMediaCheck: Promise<void> = Promise.resolve();
+  private readonly keepMediaSpace = new KeepMediaSpace(() => this.api.availableBytes());
 
   constructor(
     private readonly api: QueueApi,
@@ -133,25 +130,13 @@ export class QueueController {
   }
 
   setKeepMedia(on: boolean): Promise<void> {
-    const check = this.checkKeepMedia(on);
-    this.keepMediaCheck = check.catch(() => undefined);
-    return check;
-  }
-
-  private async checkKeepMedia(on: boolean): Promise<void> {
-    if (!on) {
-      this.set({ keepMedia: false });
-      return;
-    }
     const token = this.pickToken;
-    const available = await this.api.availableBytes();
-    if (token !== this.pickToken) return;
-    const need = this.current.picked.reduce((sum, file) => sum + file.sizeBytes, 0) + KEEP_MEDIA_HEADROOM_BYTES;
-    if (available !== undefined && available < need) {
-      this.set({ errorText: storageShortText(this.l10n(), need, available) });
-      return;
-    }
-    this.set({ keepMedia: true, errorText: undefined });
+    return this.keepMediaSpace.change(on, {
+      sizeBytes: this.current.picked.reduce((sum, file) => sum + file.sizeBytes, 0),
+      l10n: this.l10n,
+      isStale: () => token !== this.pickToken,
+      apply: ({ keepMedia, notice }) => this.set(notice !== undefined ? { errorText: notice } : keepMedia ? { keepMedia, errorText: undefined } : { keepMedia }),
+    });
   }
 
   /** Generate: the picked files join the queue once they have uploaded. */
@@ -162,7 +147,7 @@ export class QueueController {
     this.set({ starting: true, errorText: undefined });
     try {
       const ids = (await Promise.all(uploads)).map((upload) => upload.id);
-      await this.keepMediaCheck;
+      await this.keepMediaSpace.settled();
       if (token !== this.pickToken) return;
       await this.api.add(ids, this.current.keepMedia);
       this.uploads = [];
