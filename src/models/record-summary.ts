@@ -1,3 +1,4 @@
+import { recordEntries, recordHasTranslation, type SubtitleRecord } from './subtitle-record.ts';
 import { trimText } from './text.ts';
 
 /**
@@ -62,4 +63,20 @@ export function previewFromStart(start: string, whole: boolean): string | undefi
   if (!whole) lines.pop();
   const picked = previewLines(lines);
   return picked.length === PREVIEW_LINES || whole ? picked.join(' ') : undefined;
+}
+
+/** What a list shows of a whole record: the same summary the history's pages give for it. */
+export function summaryOfRecord(record: SubtitleRecord): RecordSummary {
+  return {
+    id: record.id,
+    fileName: record.fileName,
+    createdAt: record.createdAt.toIso8601String(),
+    durationSec: record.durationSec,
+    cueCount: recordEntries(record).length,
+    preview: previewText(record.srtContent),
+    hasTranslation: recordHasTranslation(record),
+    targetLang: record.targetLang ?? null,
+    hasMedia: record.mediaRelPath !== undefined,
+    mediaType: record.mediaType ?? null,
+  };
 }

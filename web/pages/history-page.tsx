@@ -9,7 +9,7 @@ import { debugLog } from '../../src/core/log.ts';
 import { tr } from '../../src/l10n/app-localizations.ts';
 import { renderSubtitleExport, type SubtitleEntry } from '../../src/models/subtitle-entry.ts';
 import { PROJECT_FILE_EXTENSION, SubtitleProject } from '../../src/models/subtitle-project.ts';
-import type { RecordSummary } from '../../src/models/record-summary.ts';
+import { summaryOfRecord, type RecordSummary } from '../../src/models/record-summary.ts';
 import { recordEntries, recordHasTranslation, type SubtitleRecord } from '../../src/models/subtitle-record.ts';
 import { MediaUrls } from '../api/http-routes.ts';
 import { useL10n } from '../l10n/l10n-context.ts';
@@ -23,7 +23,7 @@ import { apiHistoryStore, type HistoryStore } from './history/history-api.ts';
 import { HistoryCard } from './history/history-card.tsx';
 import { HistoryDetailSheet } from './history/history-detail-sheet.tsx';
 import { EmptyHistory } from './history/empty-history.tsx';
-import { confirmDeleteText, importMessage, isFormatError, mediaUnavailableText, projectFileOf, summaryOf, type ImportOutcome } from './history/history-logic.ts';
+import { confirmDeleteText, importMessage, isFormatError, mediaUnavailableText, projectFileOf, type ImportOutcome } from './history/history-logic.ts';
 import { PracticePage, SubtitleEditorPage } from './lazy-screens.tsx';
 import type { HistoryPageProps } from './tab-screens.ts';
 
@@ -162,7 +162,7 @@ export function HistoryPage({ ref, store = apiHistoryStore }: HistoryPageProps &
         store
           .getById(recordId)
           .then((record) => {
-            if (dialogs.mounted() && record !== undefined) setDetail({ summary: summaryOf(record), record });
+            if (dialogs.mounted() && record !== undefined) setDetail({ summary: summaryOfRecord(record), record });
             else if (record === undefined) showMessage(tr(l10n, 'This record no longer exists.', '此记录已不存在。'));
           })
           .catch((error: unknown) => debugLog(`[History] opening ${recordId} failed: ${String(error)}`));

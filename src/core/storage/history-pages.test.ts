@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../errors.ts';
 import { DateTime } from '../../models/date-time.ts';
-import { previewText, type RecordPage, type RecordSummary } from '../../models/record-summary.ts';
+import { summaryOfRecord, type RecordPage, type RecordSummary } from '../../models/record-summary.ts';
 import { SubtitleEntry, entriesToJson, entriesToSrt } from '../../models/subtitle-entry.ts';
-import { SubtitleRecord, recordEntries, recordHasTranslation, type SubtitleRecordFields } from '../../models/subtitle-record.ts';
+import { SubtitleRecord, type SubtitleRecordFields } from '../../models/subtitle-record.ts';
 import { indexedIds } from '../../../test/helpers/history-index.ts';
 import { tempDir } from '../../../test/helpers/media.ts';
 import type { PageRequest } from './history-pages.ts';
@@ -382,21 +382,7 @@ describe('summaries', () => {
   ];
 
   /** What a card shows, read from the whole record as the detail sheet reads it. */
-  function expectedSummary(fields: SubtitleRecordFields): RecordSummary {
-    const whole = new SubtitleRecord(fields);
-    return {
-      id: whole.id,
-      fileName: whole.fileName,
-      createdAt: whole.createdAt.toIso8601String(),
-      durationSec: whole.durationSec,
-      cueCount: recordEntries(whole).length,
-      preview: previewText(whole.srtContent),
-      hasTranslation: recordHasTranslation(whole),
-      targetLang: whole.targetLang ?? null,
-      hasMedia: whole.mediaRelPath !== undefined,
-      mediaType: whole.mediaType ?? null,
-    };
-  }
+  const expectedSummary = (fields: SubtitleRecordFields): RecordSummary => summaryOfRecord(new SubtitleRecord(fields));
 
   it.each(cases)('of %s say what the whole record says', async (_name, fields) => {
     await db.insert(new SubtitleRecord(fields));

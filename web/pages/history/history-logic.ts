@@ -3,8 +3,7 @@ import { shareFileName } from '../../../src/core/audio/share-file-name.ts';
 import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
 import { entriesFromSrt, entriesToSrt } from '../../../src/models/subtitle-entry.ts';
 import { PROJECT_FILE_EXTENSION, SubtitleProject } from '../../../src/models/subtitle-project.ts';
-import { previewText, type RecordSummary } from '../../../src/models/record-summary.ts';
-import { recordEntries, recordHasTranslation, type SubtitleRecord } from '../../../src/models/subtitle-record.ts';
+import { recordHasTranslation, type SubtitleRecord } from '../../../src/models/subtitle-record.ts';
 
 /** The detail sheet's views of the text. */
 export const HistoryView = { original: 0, translation: 1, bilingual: 2 } as const;
@@ -95,18 +94,3 @@ export function swipeWantsDelete(offsetPx: number, widthPx: number): boolean {
   return widthPx > 0 && -offsetPx >= widthPx * SWIPE_DELETE_SHARE;
 }
 
-/** A whole record as the list would have summed it up, for a sheet opened by id (a finished queue item). */
-export function summaryOf(record: SubtitleRecord): RecordSummary {
-  return {
-    id: record.id,
-    fileName: record.fileName,
-    createdAt: record.createdAt.toIso8601String(),
-    durationSec: record.durationSec,
-    cueCount: recordEntries(record).length,
-    preview: previewText(record.srtContent),
-    hasTranslation: recordHasTranslation(record),
-    targetLang: record.targetLang ?? null,
-    hasMedia: record.mediaRelPath !== undefined,
-    mediaType: record.mediaType ?? null,
-  };
-}
