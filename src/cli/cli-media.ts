@@ -4,6 +4,18 @@ import { MediaProbeError, MediaToolUnavailableError, probeMedia, type MediaProbe
 import { ffprobePath } from '../platform/media-tools.ts';
 import { CliError, type CliContext } from './cli-context.ts';
 
+/** The extensions of the video and audio files the commands pick up from a folder by name. */
+const MEDIA_EXTENSIONS = new Set([
+  'mp4', 'mov', 'mkv', 'avi', '3gp', 'webm', 'm4v', 'ts', 'mpg', 'mpeg', 'wmv', 'flv', 'mts', 'm2ts',
+  'mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'oga', 'opus', 'wma', 'aif', 'aiff', 'amr', 'mka', 'caf',
+]);
+
+/** Whether a file name's extension names a video or audio format; a name that only starts with "." has none. */
+export function isMediaName(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && MEDIA_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
 /** The absolute path of a file the user named, which must exist and be a regular file. */
 export async function existingFile(path: string, ctx: CliContext): Promise<string> {
   const absolute = resolve(ctx.cwd, path);

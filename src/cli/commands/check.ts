@@ -15,7 +15,7 @@ import { recordEntries } from '../../models/subtitle-record.ts';
 import { probeMedia } from '../../platform/media-probe.ts';
 import { ffprobePath } from '../../platform/media-tools.ts';
 import { CliError, CliExit, type CliContext } from '../cli-context.ts';
-import { existingFile, probeCliMedia } from '../cli-media.ts';
+import { existingFile, isMediaName, probeCliMedia } from '../cli-media.ts';
 import { readCliTextFile, writeCliOutput } from '../cli-files.ts';
 import { withVoxtide } from '../voxtide-session.ts';
 import { localeFromEnv } from './catalogue.ts';
@@ -28,9 +28,6 @@ interface CheckOptions {
   fix?: boolean;
   output?: string;
 }
-
-// What `voxtide generate` writes beside: a media file of the same name is where the subtitles' time ends.
-const MEDIA_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', 'avi', '3gp', 'webm', 'm4v', 'ts', 'mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'opus']);
 
 async function mediaDuration(path: string, ctx: CliContext): Promise<number | undefined> {
   try {
@@ -45,7 +42,7 @@ async function mediaBeside(subtitlePath: string): Promise<string | undefined> {
   const folder = dirname(subtitlePath);
   const stem = basename(subtitlePath, extname(subtitlePath));
   const names = await readdir(folder).catch(() => [] as string[]);
-  const match = names.find((name) => basename(name, extname(name)) === stem && MEDIA_EXTENSIONS.has(extname(name).slice(1).toLowerCase()));
+  const match = names.find((name) => basename(name, extname(name)) === stem && isMediaName(name));
   return match === undefined ? undefined : join(folder, match);
 }
 

@@ -1,7 +1,6 @@
 // `voxtide generate A.mp4 B.mp4 … | DIR`: many files through the generation queue.
 import { MultiBar, type SingleBar } from 'cli-progress';
-import { constants } from 'node:fs';
-import { access, mkdir, readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { shareFileName } from '../../core/audio/share-file-name.ts';
 import { DEFAULT_EXPORT_OPTIONS } from '../../core/subtitle/subtitle-export-options.ts';
@@ -11,14 +10,9 @@ import { createGenerationQueue, queueTranslator } from '../../create-generation-
 import type { Voxtide } from '../../create-voxtide.ts';
 import { CliError, CliExit, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
 import { writeCliOutput } from '../cli-files.ts';
+import { isMediaName } from '../cli-media.ts';
 import { translationService } from './translate.ts';
-import { displayPath, interruptible, runLanguage, runModel, stageText, type GenerateOptions } from './generate.ts';
-
-/** What a folder gives: the files whose extension names a video or audio format. */
-const MEDIA_EXTENSIONS = new Set([
-  'mp4', 'mov', 'mkv', 'avi', '3gp', 'webm', 'm4v', 'ts', 'mpg', 'mpeg', 'wmv', 'flv', 'mts', 'm2ts',
-  'mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'oga', 'opus', 'wma', 'aif', 'aiff', 'amr', 'mka', 'caf',
-]);
+import { displayPath, interruptible, runLanguage, runModel, stageText, writableFolder, type GenerateOptions } from './generate.ts';
 
 export interface BatchOptions extends GenerateOptions {
   recursive?: boolean;
@@ -37,11 +31,6 @@ interface BatchFile {
   skipped?: boolean;
   failure?: string;
   itemId?: string;
-}
-
-function isMediaName(name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 && MEDIA_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }
 
 /** The media files of a folder (and its subfolders when `recursive`), in name order. */
@@ -76,25 +65,13 @@ async function collectFiles(args: readonly string[], options: BatchOptions, ctx:
   return files;
 }
 
-async function writableFolder(folder: string, shown: string): Promise<string | undefined> {
-  const info = await stat(folder).catch(() => undefined);
-  if (info === undefined) return `cannot write ${shown}: there is no folder ${folder}`;
-  if (!info.isDirectory()) return `cannot write ${shown}: ${folder} is not a folder`;
-  try {
-    await access(folder, constants.W_OK);
-  } catch {
-    return `cannot write ${shown}: the folder ${folder} is not writable`;
-  }
-  return undefined;
-}
-
 /** Each file's output, checked before any work: an existing file is skipped unless --force, a bad place fails. */
 async function planOutputs(files: readonly { path: string; root: string | undefined }[], options: BatchOptions, ctx: CliContext): Promise<BatchFile[]> {
   if (options.output === '-') throw new CliError('-o - writes the subtitles of one file; with several, name a folder: -o DIR');
   const outFolder = options.output === undefined ? undefined : resolve(ctx.cwd, options.output);
   if (outFolder !== undefined) {
-    const problem = await writableFolder(outFolder, options.output ?? outFolder);
-    if (problem !== undefined) throw new CliError(problem.replace(/^cannot write [^:]*: /, `cannot write into ${options.output ?? outFolder}: `));
+    const problem = await writableFolder(outFolder, `into ${options.output ?? outFolder}`);
+    if (problem !== undefined) throw new CliError(problem);
   }
   const planned: BatchFile[] = [];
   const byOutput = new Map<string, string>();

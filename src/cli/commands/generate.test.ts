@@ -8,7 +8,8 @@ import { entriesFromSrt } from '../../models/subtitle-entry.ts';
 import { ffmpeg, longPlaylist, speech, tempDir, tone, video as muteVideo, waitFor, type SpeechFile } from '../../../test/helpers/media.ts';
 import { VOXTIDE_BIN, runCli, runCliProcess } from '../../../test/helpers/run-cli.ts';
 import { startToyModelHub, type ToyModelHub } from '../../../test/helpers/toy-models.ts';
-import { isVideoPath, stageText } from './generate.ts';
+import { isVideoPath } from '../../core/subtitle/generated-record.ts';
+import { stageText } from './generate.ts';
 
 // Whole generations: a model download, ffmpeg, and the detector and recogniser workers (up to 5 s each on a
 // busy machine).

@@ -4,7 +4,7 @@ import { access, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { SceneManager } from '../../core/asr/scene-manager.ts';
 import { shareFileName } from '../../core/audio/share-file-name.ts';
-import { ArgumentError } from '../../core/errors.ts';
+import { ArgumentError, errorText } from '../../core/errors.ts';
 import { LanguageRegistry, type LanguageConfig } from '../../core/models/language-config.ts';
 import type { ModelDef } from '../../core/models/model-def.ts';
 import { ASR_MODEL_KEY, downloadedElsewhereText, type ModelManager } from '../../core/models/model-manager.ts';
@@ -34,7 +34,6 @@ export interface GenerateOptions {
 
 const NO_SPEECH = 'No speech content detected';
 
-export { isVideoPath };
 
 /** The screen's texts for the generator's stages. */
 export function stageText(stage: string): string {
@@ -168,21 +167,27 @@ export async function runModel(options: GenerateOptions, language: LanguageConfi
   return wanted;
 }
 
+/** Why `shown` cannot be written into `folder`, or undefined when it can. */
+export async function writableFolder(folder: string, shown: string): Promise<string | undefined> {
+  const info = await stat(folder).catch(() => undefined);
+  if (info === undefined) return `cannot write ${shown}: there is no folder ${folder}`;
+  if (!info.isDirectory()) return `cannot write ${shown}: ${folder} is not a folder`;
+  try {
+    await access(folder, constants.W_OK);
+  } catch {
+    return `cannot write ${shown}: the folder ${folder} is not writable`;
+  }
+  return undefined;
+}
+
 /** Where the subtitles go; checked before any work, so a bad place or a file the user made is known at once. */
 async function outputPath(path: string, options: GenerateOptions, ctx: CliContext): Promise<string> {
   if (options.output === '-') return '-';
   const chosen = options.output !== undefined;
   const output = chosen ? resolve(ctx.cwd, options.output ?? '') : join(dirname(path), shareFileName(basename(path), options.format));
   const shown = chosen ? (options.output ?? output) : displayPath(output, ctx);
-  const folder = dirname(output);
-  const folderInfo = await stat(folder).catch(() => undefined);
-  if (folderInfo === undefined) throw new CliError(`cannot write ${shown}: there is no folder ${folder}`);
-  if (!folderInfo.isDirectory()) throw new CliError(`cannot write ${shown}: ${folder} is not a folder`);
-  try {
-    await access(folder, constants.W_OK);
-  } catch {
-    throw new CliError(`cannot write ${shown}: the folder ${folder} is not writable`);
-  }
+  const problem = await writableFolder(dirname(output), shown);
+  if (problem !== undefined) throw new CliError(problem);
   const existing = await stat(output).catch(() => undefined);
   if (existing?.isDirectory() === true) throw new CliError(`cannot write ${shown}: it is a folder`);
   // A file beside the media may be one the user wrote by hand; a file named with -o was asked for.
@@ -244,10 +249,6 @@ async function saveRecord(voxtide: Voxtide, args: SaveArgs, ctx: CliContext): Pr
     if (error instanceof RecordSaveCancelled) throw new SubtitleGenerationCancelled();
     throw error;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function runGenerate(media: string, options: GenerateOptions, voxtide: Voxtide, ctx: CliContext): Promise<void> {

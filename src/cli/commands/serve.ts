@@ -3,7 +3,7 @@ import type { Command } from 'commander';
 import { DEFAULT_HOST, DEFAULT_PORT } from '../../server/listen-address.ts';
 import { TestSettingError } from '../../platform/test-settings.ts';
 import { WEB_ROOT, buildWeb, isWebBuilt } from '../../server/web-build.ts';
-import { CliError, type CliContext } from '../cli-context.ts';
+import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
 
 interface ServeOptions {
   port: string;
@@ -40,7 +40,7 @@ function untilStopped(): Promise<void> {
     let stopping = false;
     const onSignal = (signal: NodeJS.Signals): void => {
       if (stopping) {
-        if (signal === 'SIGINT') process.exit(130);
+        if (signal === 'SIGINT') process.exit(INTERRUPTED_EXIT_CODE);
         return;
       }
       stopping = true;
