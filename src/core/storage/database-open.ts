@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { errorCode } from '../errors.ts';
 import { OWNER_ONLY_DIR, OWNER_ONLY_FILE } from '../../platform/file-modes.ts';
 import { waitForLock } from '../../platform/process-lock.ts';
 
@@ -21,9 +22,13 @@ export interface OpenDatabaseSteps {
   prepare: (db: SqliteDatabase) => void;
 }
 
-function isBusy(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+/** Whether an SQLite error code says another connection holds the database. */
+export function isBusyCode(code: string): boolean {
   return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
+function isBusy(error: unknown): boolean {
+  return isBusyCode(errorCode(error) ?? '');
 }
 
 /** The file made owner-only from its first byte; SQLite gives its side files the same mode. */

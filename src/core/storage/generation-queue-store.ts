@@ -26,12 +26,6 @@ export const CREATE_GENERATION_QUEUE = `CREATE TABLE IF NOT EXISTS generation_qu
   added_at TEXT NOT NULL
 )`;
 
-/** The columns this version reads, for the check of a newer file. */
-export const GENERATION_QUEUE_COLUMNS: readonly string[] = CREATE_GENERATION_QUEUE.slice(CREATE_GENERATION_QUEUE.indexOf('(') + 1)
-  .split(',\n')
-  .map((line) => line.trim().split(/\s+/)[0] ?? '')
-  .filter((name) => name.length > 0);
-
 /** The schema step that adds the queue's table. */
 export function createGenerationQueueTable(db: SqliteDatabase): void {
   db.exec(CREATE_GENERATION_QUEUE);
@@ -96,11 +90,5 @@ export class GenerationQueueStore implements QueueStore {
   async remove(id: string): Promise<void> {
     const db = await this.database();
     db.prepare('DELETE FROM generation_queue WHERE id = ?').run(id);
-  }
-
-  /** The media paths the kept items name, for the clean-up of the queue's own copies. */
-  async mediaPaths(): Promise<string[]> {
-    const db = await this.database();
-    return (db.prepare('SELECT media_path FROM generation_queue').all() as { media_path: string }[]).map((row) => row.media_path);
   }
 }

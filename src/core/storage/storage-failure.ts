@@ -1,6 +1,7 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { LockTimeoutError } from '../../platform/process-lock.ts';
+import { isBusyCode } from './database-open.ts';
 import { NewerHistoryError } from './subtitle-db.ts';
 
 export const READ_ONLY_HOME = 'the Voxtide home is read-only';
@@ -44,7 +45,7 @@ function sqliteText(code: string, message: string): string {
   if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) return `the history database is damaged (${message})`;
   if (code.startsWith('SQLITE_READONLY')) return READ_ONLY_HOME;
   if (code === 'SQLITE_FULL') return 'the disk that holds the Voxtide home is full';
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+  if (isBusyCode(code)) {
     return 'the history database is busy in another program; try again';
   }
   if (code.startsWith('SQLITE_CANTOPEN')) return `the history database cannot be opened (${message})`;

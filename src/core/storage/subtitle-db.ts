@@ -16,7 +16,7 @@ import type { RecordPage } from '../../models/record-summary.ts';
 import { SubtitleRecord, type RecordMap } from '../../models/subtitle-record.ts';
 import { trimText } from '../../models/text.ts';
 import { openSharedDatabase, type SqliteDatabase } from './database-open.ts';
-import { GENERATION_QUEUE_COLUMNS, GENERATION_QUEUE_TABLE, createGenerationQueueTable } from './generation-queue-store.ts';
+import { CREATE_GENERATION_QUEUE, GENERATION_QUEUE_TABLE, createGenerationQueueTable } from './generation-queue-store.ts';
 import { listPage, searchPage, type PageRequest } from './history-pages.ts';
 import { damageDetail, readableRows } from './record-damage.ts';
 import { findMatches } from './history-search.ts';
@@ -165,7 +165,7 @@ function createdColumns(statement: string): string[] {
 const COLUMNS_IN_USE: readonly [string, readonly string[]][] = [
   ['subtitle_records', [...createdColumns(CREATE_SUBTITLE_RECORDS), ...VERSION_7_COLUMNS]],
   ['model_states', createdColumns(CREATE_MODEL_STATES)],
-  [GENERATION_QUEUE_TABLE, GENERATION_QUEUE_COLUMNS],
+  [GENERATION_QUEUE_TABLE, createdColumns(CREATE_GENERATION_QUEUE)],
 ];
 
 /** What a database of a newer schema lacks for this version, as "table.column" names; empty when usable. */
