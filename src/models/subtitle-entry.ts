@@ -121,6 +121,11 @@ export function entriesWithOffset(entries: readonly SubtitleEntry[], offsetSec: 
   });
 }
 
+/** Some cue has a translation that is not blank. */
+export function entriesHaveTranslation(entries: readonly SubtitleEntry[]): boolean {
+  return entries.some((entry) => entry.translatedText !== undefined && trimText(entry.translatedText).length > 0);
+}
+
 export function mergeSubtitleEntries(first: SubtitleEntry, second: SubtitleEntry): SubtitleEntry {
   return first.copyWith({
     text: trimText(`${trimText(first.text)} ${trimText(second.text)}`),
