@@ -327,12 +327,13 @@ export function fixFinding(entries: readonly SubtitleEntry[], finding: CheckFind
  * see, stay as they were measured.
  */
 export function fixAllOfKind(entries: readonly SubtitleEntry[], rule: CheckRule, context: FixContext): SubtitleEntry[] {
-  let list = [...entries];
+  // One copy for the whole pass, changed in place: copying it for every fix would cost cues × fixes.
+  const list = [...entries];
   const findings = checkSubtitles(list, context.profile).filter((finding) => finding.rule === rule);
   for (let i = findings.length - 1; i >= 0; i--) {
     const finding = findings[i] as CheckFinding;
     const plan = planFix(list, finding, context);
-    if (!isBlocked(plan)) list = applyPlan(list, finding.position, plan);
+    if (!isBlocked(plan)) list.splice(finding.position, 1, ...plan.replacement);
   }
   return list;
 }
