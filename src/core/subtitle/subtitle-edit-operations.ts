@@ -163,7 +163,7 @@ export function moveSubtitleEntry(entries: readonly SubtitleEntry[], position: n
   if (entry === undefined || !Number.isFinite(deltaSec)) return undefined;
   const { earliest, latest } = subtitleRetimeBounds(entries, position);
   const delta = Math.min(Math.max(deltaSec, earliest - entry.startSec), latest - entry.endSec);
-  if (delta === 0 || !Number.isFinite(delta)) return undefined;
+  if (delta === 0) return undefined;
   return retimeSubtitleEntry(entries, position, entry.startSec + delta, entry.endSec + delta);
 }
 
