@@ -13,6 +13,7 @@ import {
   _parseSrt,
   _textSplitIndex,
   entriesFromJson,
+  entriesHaveTranslation,
   entriesFromSrt,
   entriesToAss,
   entriesToJson,
@@ -152,6 +153,17 @@ describe('entriesWithOffset', () => {
     expect(out && view(out)).toEqual({ index: 8, startSec: 1, endSec: 3, text: ' a ', translatedText: 'b', tokens: 1 });
     expect(out?.rawTokens).toEqual([TOKEN]);
     expect(input.startSec).toBe(2);
+  });
+});
+
+describe('entriesHaveTranslation', () => {
+  it.each<[string, (string | undefined)[], boolean]>([
+    ['no cues', [], false],
+    ['none translated', [undefined, undefined], false],
+    ['only blank translations', ['', ' \n '], false],
+    ['one cue translated', [undefined, ' b '], true],
+  ])('%s', (_name, translations, expected) => {
+    expect(entriesHaveTranslation(translations.map((translatedText) => cue({ translatedText })))).toBe(expected);
   });
 });
 

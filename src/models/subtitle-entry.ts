@@ -121,6 +121,11 @@ export function entriesWithOffset(entries: readonly SubtitleEntry[], offsetSec: 
   });
 }
 
+/** Some cue has a translation that is not blank. */
+export function entriesHaveTranslation(entries: readonly SubtitleEntry[]): boolean {
+  return entries.some((entry) => entry.translatedText !== undefined && trimText(entry.translatedText).length > 0);
+}
+
 export function mergeSubtitleEntries(first: SubtitleEntry, second: SubtitleEntry): SubtitleEntry {
   return first.copyWith({
     text: trimText(`${trimText(first.text)} ${trimText(second.text)}`),
@@ -134,14 +139,21 @@ export function mergeSubtitleEntries(first: SubtitleEntry, second: SubtitleEntry
 export function splitSubtitleEntry(entry: SubtitleEntry): SubtitleEntry[] {
   const s = trimText(entry.text);
   if (s.length < 2) return [entry];
-  const k = _textSplitIndex(s);
+  return splitEntryAtIndex(entry, _textSplitIndex(s), (entry.startSec + entry.endSec) / 2);
+}
+
+/**
+ * Cuts a cue in two at position `k` of its trimmed text and at `atSec`; the pieces have no tokens and no
+ * translation. The cue comes back alone when either piece of text would be blank.
+ */
+export function splitEntryAtIndex(entry: SubtitleEntry, k: number, atSec: number): SubtitleEntry[] {
+  const s = trimText(entry.text);
   const left = trimText(s.slice(0, k));
   const right = trimText(s.slice(k));
   if (left.length === 0 || right.length === 0) return [entry];
-  const mid = (entry.startSec + entry.endSec) / 2;
   return [
-    entry.copyWith({ endSec: mid, text: left, rawTokens: NO_TOKENS, clearTranslation: true }),
-    entry.copyWith({ startSec: mid, text: right, rawTokens: NO_TOKENS, clearTranslation: true }),
+    entry.copyWith({ endSec: atSec, text: left, rawTokens: NO_TOKENS, clearTranslation: true }),
+    entry.copyWith({ startSec: atSec, text: right, rawTokens: NO_TOKENS, clearTranslation: true }),
   ];
 }
 

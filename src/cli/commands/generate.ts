@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { parseRecognizingStage } from '../../core/asr/recognition-pieces.ts';
 import { SceneManager } from '../../core/asr/scene-manager.ts';
 import { shareFileName } from '../../core/audio/share-file-name.ts';
 import { ArgumentError, errorText } from '../../core/errors.ts';
@@ -70,9 +71,9 @@ function stageReporter(ctx: CliContext): { stage: (text: string) => void; downlo
   return {
     stage: (stage) => {
       const text = stageText(stage);
-      const pieces = /^recognizing\|(\d+)\|(\d+)$/.exec(stage);
-      if (pieces !== null) {
-        show(Number(pieces[1]), Number(pieces[2]), text);
+      const pieces = parseRecognizingStage(stage);
+      if (pieces !== undefined) {
+        show(pieces.piece, pieces.count, text);
         return;
       }
       stopBar();

@@ -4,6 +4,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { OfflineRecognizer } from 'sherpa-onnx-node';
 import { AudioUtils, roundHalfAwayFromZero } from '../audio/audio-utils.ts';
+import { errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import type { RawChunk } from '../subtitle/subtitle-merger.ts';
 import { AsyncQueue } from '../async-queue.ts';
@@ -31,10 +32,6 @@ const RATE = 16000;
  * that outlived one.
  */
 const FULL_COLLECTION_EVERY = 64;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The samples of one WAV, read piece by piece from an open file. */
 class WavReader {

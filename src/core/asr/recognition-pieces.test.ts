@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MIN_PIECE_SAMPLES, fixedChunkPieces } from './recognition-pieces.ts';
+import { MIN_PIECE_SAMPLES, fixedChunkPieces, parseRecognizingStage } from './recognition-pieces.ts';
 
 const RATE = 16000;
 
@@ -31,5 +31,18 @@ describe('fixedChunkPieces with 25 s chunks overlapping by 1.5 s', () => {
 
   it('refuses an overlap as long as the chunk', () => {
     expect(() => fixedChunkPieces(RATE * 60, 25 * RATE, 25 * RATE)).toThrow('The chunk overlap must be shorter than the chunk');
+  });
+});
+
+describe('parseRecognizingStage', () => {
+  it.each([
+    ['recognizing|3|12', { piece: 3, count: 12 }],
+    ['recognizing|0|0', { piece: 0, count: 0 }],
+    ['recognizing|3', undefined],
+    ['recognizing|a|2', undefined],
+    ['recognizing|1|2|3', undefined],
+    ['loading_model', undefined],
+  ])('%s', (stage, expected) => {
+    expect(parseRecognizingStage(stage)).toEqual(expected);
   });
 });

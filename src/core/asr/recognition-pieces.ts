@@ -9,6 +9,12 @@ export interface SamplePiece {
   last: number;
 }
 
+/** The piece number and count of a "recognizing|i|n" progress text; undefined for any other text. */
+export function parseRecognizingStage(stage: string): { piece: number; count: number } | undefined {
+  const pieces = /^recognizing\|(\d+)\|(\d+)$/.exec(stage);
+  return pieces === null ? undefined : { piece: Number(pieces[1]), count: Number(pieces[2]) };
+}
+
 /** Pieces of this many samples or fewer (0.1 s) are not recognised. */
 export const MIN_PIECE_SAMPLES = 1599;
 const MAX_PIECES = 999999;

@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { AudioUtils, type AudioFileStatus } from './audio-utils.ts';
+import { PEAKS_SUFFIX } from './waveform-peaks-file.ts';
 
 /** Size and modification time (microseconds) of a file, for the cache key. */
 export async function audioFileStatus(path: string): Promise<AudioFileStatus> {
@@ -20,7 +21,7 @@ export function wavDurationSec(path: string): number {
 }
 
 /** Files that belong to a decoded WAV and go with it: its decode notes and its waveform peaks. */
-const COMPANIONS = ['.meta', '.peaks'];
+const COMPANIONS = ['.meta', PEAKS_SUFFIX];
 
 /**
  * Deletes the decoded WAVs (with their ".meta" and ".peaks" files) beside `wavPath`, except `wavPath`, the WAVs in

@@ -1,12 +1,9 @@
 // Entry of the voice-activity worker process started by VadScanner: the native detector can end its
 // process on a model it cannot use, and that must not be the caller's process.
+import { errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { runWorker } from '../../platform/worker-runtime.ts';
 import { isVadScanRequest, scanWav, type VadAnswer, type VadSpanMessage } from './vad-scan.ts';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 runWorker(async (start, port) => {
   let answer: VadAnswer | { error: string };

@@ -8,9 +8,11 @@ const WAV_HEADER_BYTES = 44;
 /** Large reads keep the loop over the samples tight; each still takes only a millisecond or two of the event loop. */
 const READ_CHUNK_BYTES = 1 << 20;
 
+export const PEAKS_SUFFIX = '.peaks';
+
 /** The peaks of a decoded WAV live beside it, under its name with ".peaks" added. */
 export function peaksPathOf(wavPath: string): string {
-  return `${wavPath}.peaks`;
+  return `${wavPath}${PEAKS_SUFFIX}`;
 }
 
 /** Reads the WAV's samples as a stream (never the whole file at once) into its peaks. */

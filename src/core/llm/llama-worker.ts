@@ -1,6 +1,7 @@
 // Entry of the language-model worker process started by NodeLlamaCppEngine: the model lives here, so
 // closing it gives all of its memory back and a native failure ends only this process.
 import { getLlama, LlamaChatSession, LlamaLogLevel, type Llama, type LlamaContext, type LlamaModel } from 'node-llama-cpp';
+import { errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { runWorker, type ParentPort } from '../../platform/worker-runtime.ts';
 import {
@@ -14,10 +15,6 @@ import {
 } from './llama-protocol.ts';
 
 const PROGRESS_INTERVAL_MS = 1000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface Chat {
   session: LlamaChatSession;

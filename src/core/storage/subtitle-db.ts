@@ -8,13 +8,13 @@ import {
   type SubtitleEntry,
   type SubtitleFormat,
   type SubtitleMode,
+  entriesHaveTranslation,
   entriesToJson,
   entriesToSrt,
   normalizeEntries,
 } from '../../models/subtitle-entry.ts';
 import type { RecordPage } from '../../models/record-summary.ts';
 import { SubtitleRecord, type RecordMap } from '../../models/subtitle-record.ts';
-import { trimText } from '../../models/text.ts';
 import { openSharedDatabase, type SqliteDatabase } from './database-open.ts';
 import { CREATE_GENERATION_QUEUE, GENERATION_QUEUE_TABLE, createGenerationQueueTable } from './generation-queue-store.ts';
 import { listPage, searchPage, type PageRequest } from './history-pages.ts';
@@ -212,10 +212,6 @@ function _upgradeSchema(db: SqliteDatabase, oldVersion: number): void {
   if (oldVersion < 8) createGenerationQueueTable(db);
 }
 
-function hasTranslation(entries: readonly SubtitleEntry[]): boolean {
-  return entries.some((entry) => entry.translatedText !== undefined && trimText(entry.translatedText).length > 0);
-}
-
 function lastEnd(entries: readonly SubtitleEntry[]): number {
   return entries[entries.length - 1]?.endSec ?? 0;
 }
@@ -357,7 +353,7 @@ export class SubtitleDb {
 
   async insertProject(args: InsertProjectArgs): Promise<void> {
     const entries = normalizeEntries(args.entries);
-    const translated = hasTranslation(entries);
+    const translated = entriesHaveTranslation(entries);
     await this.insert(
       new SubtitleRecord({
         id: args.id,
@@ -433,7 +429,7 @@ export class SubtitleDb {
   /** Replaces the cues of a record; the target language is kept only while some cue has a translation. */
   async updateSubtitle(id: string, entries: readonly SubtitleEntry[], targetLang?: string): Promise<void> {
     const normalized = normalizeEntries(entries);
-    const translated = hasTranslation(normalized);
+    const translated = entriesHaveTranslation(normalized);
     const db = await this.database;
     db.prepare(
       'UPDATE subtitle_records SET srt_content = ?, duration_sec = ?, entries_json = ?, target_lang = ?, translated_srt = ? WHERE id = ?',

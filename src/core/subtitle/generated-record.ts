@@ -3,9 +3,8 @@
 // database and the media archive, each through the ports below.
 import { debugLog } from '../log.ts';
 import { DateTime } from '../../models/date-time.ts';
-import { entriesToJson, entriesToSrt, entriesWithOffset, type SubtitleEntry } from '../../models/subtitle-entry.ts';
+import { entriesHaveTranslation, entriesToJson, entriesToSrt, entriesWithOffset, type SubtitleEntry } from '../../models/subtitle-entry.ts';
 import { SubtitleRecord } from '../../models/subtitle-record.ts';
-import { trimText } from '../../models/text.ts';
 import { DEFAULT_EXPORT_OPTIONS, type SubtitleExportOptions } from './subtitle-export-options.ts';
 
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', 'avi', '3gp', 'webm', 'm4v', 'ts']);
@@ -68,14 +67,10 @@ export interface SaveOptions {
   onSavingMedia?: () => void;
 }
 
-function hasTranslation(entries: readonly SubtitleEntry[]): boolean {
-  return entries.some((entry) => entry.translatedText !== undefined && trimText(entry.translatedText).length > 0);
-}
-
 /** The record of a result: cues moved onto the media's time line, no media yet. */
 export function generatedRecord(result: GeneratedResult, mediaRelPath: string | undefined, createdAt = DateTime.now()): SubtitleRecord {
   const onMedia = entriesWithOffset(result.entries, result.offsetSec);
-  const translated = result.targetLanguage !== undefined && hasTranslation(result.entries);
+  const translated = result.targetLanguage !== undefined && entriesHaveTranslation(result.entries);
   const exportOptions = result.exportOptions ?? DEFAULT_EXPORT_OPTIONS;
   return new SubtitleRecord({
     id: result.id,

@@ -1,3 +1,4 @@
+import { parseRecognizingStage } from '../asr/recognition-pieces.ts';
 import { debugLog } from '../log.ts';
 import { entriesWithOffset, type SubtitleEntry } from '../../models/subtitle-entry.ts';
 import { RecordSaveCancelled, isVideoPath, saveGeneratedRecord, type GeneratedRecordStore } from './generated-record.ts';
@@ -149,9 +150,8 @@ function laneKey(item: QueueItemRequest): string {
 function stageState(stage: string): QueueItemState | undefined {
   if (stage === 'extracting_audio') return { kind: 'decoding' };
   if (stage === 'loading_model') return { kind: 'recognizing', piece: 0, count: 0 };
-  const pieces = /^recognizing\|(\d+)\|(\d+)$/.exec(stage);
-  if (pieces !== null) return { kind: 'recognizing', piece: Number(pieces[1]), count: Number(pieces[2]) };
-  return undefined;
+  const pieces = parseRecognizingStage(stage);
+  return pieces === undefined ? undefined : { kind: 'recognizing', ...pieces };
 }
 
 function reasonOf(error: unknown): string {

@@ -1,5 +1,5 @@
 import type { SubtitleEntry } from '../../models/subtitle-entry.ts';
-import type { SubtitleProfile } from './subtitle-profiles.ts';
+import { CJK_CHARACTER, type SubtitleProfile } from './subtitle-profiles.ts';
 
 /** What a finding is about. The order is the order findings of one cue are listed in. */
 export type CheckRule =
@@ -57,8 +57,6 @@ export function characterCount(text: string): number {
   return [...text].length;
 }
 
-const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
-
 /** The lines of a text as one line: joined by a space, or by nothing between two CJK characters. */
 export function oneLine(text: string): string {
   return text
@@ -67,7 +65,8 @@ export function oneLine(text: string): string {
     .filter((line) => line !== '')
     .reduce((joined, line) => {
       if (joined === '') return line;
-      const touching = CJK.test([...joined].at(-1) ?? '') && CJK.test(String.fromCodePoint(line.codePointAt(0) ?? 32));
+      const last = [...joined].at(-1) ?? '';
+      const touching = CJK_CHARACTER.test(last) && CJK_CHARACTER.test(String.fromCodePoint(line.codePointAt(0) ?? 32));
       return `${joined}${touching ? '' : ' '}${line}`;
     }, '');
 }

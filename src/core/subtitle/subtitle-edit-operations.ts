@@ -1,5 +1,5 @@
 import { FormatException } from '../errors.ts';
-import { SubtitleEntry, _textSplitIndexNear, normalizeEntries } from '../../models/subtitle-entry.ts';
+import { SubtitleEntry, _textSplitIndexNear, normalizeEntries, splitEntryAtIndex } from '../../models/subtitle-entry.ts';
 import { isSplitCode, trimText } from '../../models/text.ts';
 
 /** Where find and replace look: the cue text, the translation, or both. */
@@ -163,7 +163,7 @@ export function moveSubtitleEntry(entries: readonly SubtitleEntry[], position: n
   if (entry === undefined || !Number.isFinite(deltaSec)) return undefined;
   const { earliest, latest } = subtitleRetimeBounds(entries, position);
   const delta = Math.min(Math.max(deltaSec, earliest - entry.startSec), latest - entry.endSec);
-  if (delta === 0 || !Number.isFinite(delta)) return undefined;
+  if (delta === 0) return undefined;
   return retimeSubtitleEntry(entries, position, entry.startSec + delta, entry.endSec + delta);
 }
 
@@ -176,14 +176,7 @@ export function splitSubtitleEntryAt(entry: SubtitleEntry, atSec: number): Subti
   const s = trimText(entry.text);
   if (s.length < 2 || !(atSec - entry.startSec >= MIN_CUE_SEC && entry.endSec - atSec >= MIN_CUE_SEC)) return [entry];
   const share = (atSec - entry.startSec) / (entry.endSec - entry.startSec);
-  const k = _textSplitIndexNear(s, Math.round(s.length * share));
-  const left = trimText(s.slice(0, k));
-  const right = trimText(s.slice(k));
-  if (left.length === 0 || right.length === 0) return [entry];
-  return [
-    entry.copyWith({ endSec: atSec, text: left, rawTokens: [], clearTranslation: true }),
-    entry.copyWith({ startSec: atSec, text: right, rawTokens: [], clearTranslation: true }),
-  ];
+  return splitEntryAtIndex(entry, _textSplitIndexNear(s, Math.round(s.length * share)), atSec);
 }
 
 export interface SubtitleSearchOptions {

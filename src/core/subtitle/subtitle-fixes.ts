@@ -14,7 +14,7 @@ import {
   type CheckRule,
 } from './subtitle-checker.ts';
 import { SubtitleMerger } from './subtitle-merger.ts';
-import type { SubtitleProfile } from './subtitle-profiles.ts';
+import { CJK_CHARACTER, type SubtitleProfile } from './subtitle-profiles.ts';
 
 export type FixKind = 'extend' | 'closeGap' | 'rebalance' | 'split';
 
@@ -50,7 +50,6 @@ const MAX_SPLIT_DEPTH = 6;
 const STRONG_MARK = /[.!?。！？…]$/u;
 const CLAUSE_MARK = /[,;:，、；：]$/u;
 const LEADING_MARK = /^[。！？，、；：,.!?;:)\]）」』…]/u;
-const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
 const WHITE = /\s/u;
 
 export function isBlocked(plan: FixPlan): plan is { readonly blocked: FixBlock } {
@@ -111,11 +110,11 @@ function breaksOf(text: string): Break[] {
       breaks.push({ index, kind });
     } else if (LEADING_MARK.test(following)) {
       // Never a mark at the start of a line.
-    } else if (STRONG_MARK.test(current) && CJK.test(following)) {
+    } else if (STRONG_MARK.test(current) && CJK_CHARACTER.test(following)) {
       breaks.push({ index, kind: 'strong' });
-    } else if (CLAUSE_MARK.test(current) && CJK.test(following)) {
+    } else if (CLAUSE_MARK.test(current) && CJK_CHARACTER.test(following)) {
       breaks.push({ index, kind: 'clause' });
-    } else if (CJK.test(current) && CJK.test(following)) {
+    } else if (CJK_CHARACTER.test(current) && CJK_CHARACTER.test(following)) {
       breaks.push({ index, kind: 'char' });
     }
   }
@@ -328,12 +327,13 @@ export function fixFinding(entries: readonly SubtitleEntry[], finding: CheckFind
  * see, stay as they were measured.
  */
 export function fixAllOfKind(entries: readonly SubtitleEntry[], rule: CheckRule, context: FixContext): SubtitleEntry[] {
-  let list = [...entries];
+  // One copy for the whole pass, changed in place: copying it for every fix would cost cues × fixes.
+  const list = [...entries];
   const findings = checkSubtitles(list, context.profile).filter((finding) => finding.rule === rule);
   for (let i = findings.length - 1; i >= 0; i--) {
     const finding = findings[i] as CheckFinding;
     const plan = planFix(list, finding, context);
-    if (!isBlocked(plan)) list = applyPlan(list, finding.position, plan);
+    if (!isBlocked(plan)) list.splice(finding.position, 1, ...plan.replacement);
   }
   return list;
 }

@@ -65,7 +65,8 @@ export const SUBTITLE_PROFILES: Readonly<Record<SubtitleProfileId, SubtitleProfi
 };
 
 const CJK_LANGUAGES = new Set(['zh', 'yue', 'ja', 'ko']);
-const CJK_CHARACTER = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
+/** A Han, kana or Hangul character. */
+export const CJK_CHARACTER = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
 const LETTER = /\p{L}/u;
 
 export function isSubtitleProfileChoice(value: unknown): value is SubtitleProfileChoice {
