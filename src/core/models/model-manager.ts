@@ -21,6 +21,7 @@ import {
   type DownloadProgress,
 } from './model-downloader.ts';
 import { ModelDownloadCancelledException, ModelDownloadException } from './model-download-errors.ts';
+import { modelIsInstalled } from './model-verification.ts';
 import { catalogueHostsFromEnv, ModelRegistry, type CatalogueHosts } from './model-registry.ts';
 import { HeldLock, ModelOwnership } from './model-ownership.ts';
 import { CANCELLED_ERROR_MESSAGE, ModelStateRecord, type ModelState } from './model-state.ts';
@@ -310,7 +311,7 @@ export class ModelManager {
       onWaiting: options.onWaiting,
     });
     const dir = join(await this.modelsDir(), model.dirName);
-    if (!waited || !(await verifyModelFiles(dir, model))) return lock;
+    if (!waited || !(await modelIsInstalled(dir, model))) return lock;
     try {
       await this._markReady(model, dir);
     } finally {
