@@ -8,6 +8,7 @@ import { DateTime } from '../../models/date-time.ts';
 import type { AppDirectories } from '../../platform/app-directories.ts';
 import { plainFileBytes } from '../../platform/folder-size.ts';
 import type { PreferencesStore } from '../../platform/preferences.ts';
+import { readyRecord } from './file-download.ts';
 import { LanguageRegistry } from './language-config.ts';
 import type { ModelDef } from './model-def.ts';
 import {
@@ -509,16 +510,7 @@ export class ModelManager {
     if (!(await modelVerificationMarkerIsValid(dir, model))) await writeModelVerificationMarker(dir, model);
     const row = await this._store.get(model.id);
     if (row?.state === 'ready') return;
-    await this._store.upsert(
-      new ModelStateRecord({
-        modelId: model.id,
-        state: 'ready',
-        version: model.version,
-        downloadedBytes: model.sizeBytes,
-        totalBytes: model.sizeBytes,
-        updatedAt: DateTime.now(),
-      }),
-    );
+    await this._store.upsert(readyRecord(model, model.sizeBytes, undefined));
   }
 
   private async _checkDir(model: ModelDef, dir: string): Promise<string | undefined> {
