@@ -1,6 +1,7 @@
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawnBound, type BoundProcess } from '../../platform/bound-process.ts';
+import { isProcessAlive } from '../../platform/process-lock.ts';
 import { debugLog } from '../log.ts';
 import { DateTime } from '../../models/date-time.ts';
 import type { DownloadContext } from './download-context.ts';
@@ -22,17 +23,6 @@ export function unpackFolderName(modelId: string, pid = process.pid): string {
   return `${modelId}.unpack-${pid}`;
 }
 
-function processIsAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes the unpack folders of processes that have died; gives the names removed. */
 export async function removeUnfinishedUnpacks(archiveDir: string): Promise<string[]> {
   let names: string[];
@@ -44,7 +34,7 @@ export async function removeUnfinishedUnpacks(archiveDir: string): Promise<strin
   const removed: string[] = [];
   for (const name of names) {
     const match = /\.unpack-(\d+)$/.exec(name);
-    if (match === null || processIsAlive(Number(match[1]))) continue;
+    if (match === null || isProcessAlive(Number(match[1]), undefined)) continue;
     await rm(join(archiveDir, name), { recursive: true, force: true });
     debugLog(`[Download] removed an unfinished unpack: ${name}`);
     removed.push(name);
