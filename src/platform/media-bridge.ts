@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { debugLog } from '../core/log.ts';
 import type { AppDirectories } from './app-directories.ts';
 import { OWNER_ONLY_DIR } from './file-modes.ts';
-import { fileUrl, startProbe, type MediaProbe } from './media-probe.ts';
+import { fileUrl, probeMedia, startProbe, type MediaProbe } from './media-probe.ts';
 import { describeFailure, ffmpegPath, ffprobePath, runTool, type ToolResult } from './media-tools.ts';
 import { PlatformException, type MethodArguments, type MethodChannel } from './method-channel.ts';
 import { writeFileAtomic } from './text-files.ts';
@@ -147,7 +147,7 @@ export class MediaBridge implements MethodChannel {
 
   /** What ffprobe reads of a file; fails with a MediaProbeError (or MediaToolUnavailableError without ffprobe). */
   probe(path: string): Promise<MediaProbe> {
-    return startProbe(this.ffprobe(), path).probe;
+    return probeMedia(this.ffprobe(), path);
   }
 
   private ffprobe(): string {
@@ -296,7 +296,7 @@ export class MediaBridge implements MethodChannel {
     }
     let probe: MediaProbe;
     try {
-      probe = await startProbe(this.ffprobe(), source).probe;
+      probe = await this.probe(source);
     } catch (error) {
       log(`extract: ffmpeg cannot read ${source}: ${error instanceof Error ? error.message : String(error)}`);
       return null;
