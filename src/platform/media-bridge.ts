@@ -10,7 +10,7 @@ import { fileUrl, probeMedia, startProbe, type MediaProbe } from './media-probe.
 import { describeFailure, ffmpegPath, ffprobePath, runTool, type ToolResult } from './media-tools.ts';
 import { PlatformException, type MethodArguments, type MethodChannel } from './method-channel.ts';
 import { writeFileAtomic } from './text-files.ts';
-import { errorCode } from '../core/errors.ts';
+import { errorCode, errorText } from '../core/errors.ts';
 
 export const AUDIO_CHANNEL = 'com.voxtide/audio';
 
@@ -119,7 +119,7 @@ export class MediaBridge implements MethodChannel {
       }
     } catch (error) {
       if (error instanceof PlatformException) throw error;
-      throw new PlatformException('error', error instanceof Error ? error.message : String(error), error);
+      throw new PlatformException('error', errorText(error), error);
     }
   }
 
@@ -206,7 +206,7 @@ export class MediaBridge implements MethodChannel {
     } catch (error) {
       if (this.generation !== generation) return this.answerNothing(`decode of ${source} cancelled`);
       if (!(await isFile(source))) return this.answerNothing(`${source} was removed during the decode`);
-      return this.answerNothing(`ffmpeg cannot read ${source}: ${error instanceof Error ? error.message : String(error)}`);
+      return this.answerNothing(`ffmpeg cannot read ${source}: ${errorText(error)}`);
     } finally {
       this.decodeProcesses.delete(probing.run.process);
     }
@@ -298,7 +298,7 @@ export class MediaBridge implements MethodChannel {
     try {
       probe = await this.probe(source);
     } catch (error) {
-      log(`extract: ffmpeg cannot read ${source}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`extract: ffmpeg cannot read ${source}: ${errorText(error)}`);
       return null;
     }
     if (probe.audio === undefined) {
