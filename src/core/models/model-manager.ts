@@ -45,8 +45,8 @@ export interface DownloadOptions {
   onWaiting?: () => void;
 }
 
-const RESTORED_STATES: ReadonlySet<string> = new Set(['downloading', 'extracting', 'verifying', 'cancelling']);
-const BUSY_STATES: ReadonlySet<ModelState> = RESTORED_STATES as ReadonlySet<ModelState>;
+/** The states of a transfer under way. */
+const BUSY_STATES: ReadonlySet<ModelState> = new Set<ModelState>(['downloading', 'extracting', 'verifying', 'cancelling']);
 
 export interface ModelManagerOptions {
   dirs: AppDirectories;
@@ -185,7 +185,7 @@ export class ModelManager {
    */
   private async _repairRow(modelId: string): Promise<ModelStateRecord | undefined> {
     const needsRepair = (row: ModelStateRecord | undefined): row is ModelStateRecord =>
-      row !== undefined && (RESTORED_STATES.has(row.state) || row.isCancelledError);
+      row !== undefined && (BUSY_STATES.has(row.state) || row.isCancelledError);
     const row = await this._store.get(modelId);
     if (!needsRepair(row)) return row;
     const repaired = await this._ownership.whileOwned(modelId, 'repair', async () => {
