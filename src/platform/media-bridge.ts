@@ -6,11 +6,11 @@ import { basename, join } from 'node:path';
 import { debugLog } from '../core/log.ts';
 import type { AppDirectories } from './app-directories.ts';
 import { OWNER_ONLY_DIR } from './file-modes.ts';
-import { fileUrl, startProbe, type MediaProbe } from './media-probe.ts';
+import { fileUrl, probeMedia, startProbe, type MediaProbe } from './media-probe.ts';
 import { describeFailure, ffmpegPath, ffprobePath, runTool, type ToolResult } from './media-tools.ts';
 import { PlatformException, type MethodArguments, type MethodChannel } from './method-channel.ts';
 import { writeFileAtomic } from './text-files.ts';
-import { errorCode } from '../core/errors.ts';
+import { errorCode, errorText } from '../core/errors.ts';
 
 export const AUDIO_CHANNEL = 'com.voxtide/audio';
 
@@ -119,7 +119,7 @@ export class MediaBridge implements MethodChannel {
       }
     } catch (error) {
       if (error instanceof PlatformException) throw error;
-      throw new PlatformException('error', error instanceof Error ? error.message : String(error), error);
+      throw new PlatformException('error', errorText(error), error);
     }
   }
 
@@ -147,7 +147,7 @@ export class MediaBridge implements MethodChannel {
 
   /** What ffprobe reads of a file; fails with a MediaProbeError (or MediaToolUnavailableError without ffprobe). */
   probe(path: string): Promise<MediaProbe> {
-    return startProbe(this.ffprobe(), path).probe;
+    return probeMedia(this.ffprobe(), path);
   }
 
   private ffprobe(): string {
@@ -206,7 +206,7 @@ export class MediaBridge implements MethodChannel {
     } catch (error) {
       if (this.generation !== generation) return this.answerNothing(`decode of ${source} cancelled`);
       if (!(await isFile(source))) return this.answerNothing(`${source} was removed during the decode`);
-      return this.answerNothing(`ffmpeg cannot read ${source}: ${error instanceof Error ? error.message : String(error)}`);
+      return this.answerNothing(`ffmpeg cannot read ${source}: ${errorText(error)}`);
     } finally {
       this.decodeProcesses.delete(probing.run.process);
     }
@@ -296,9 +296,9 @@ export class MediaBridge implements MethodChannel {
     }
     let probe: MediaProbe;
     try {
-      probe = await startProbe(this.ffprobe(), source).probe;
+      probe = await this.probe(source);
     } catch (error) {
-      log(`extract: ffmpeg cannot read ${source}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`extract: ffmpeg cannot read ${source}: ${errorText(error)}`);
       return null;
     }
     if (probe.audio === undefined) {

@@ -105,13 +105,13 @@ export function parseProbe(json: string): MediaProbe {
   };
 }
 
-/** A local path as ffmpeg's file protocol, so that a name like "pipe:1" or "-x" is never read as something else. */
 /** The picture's size, for the cue layout; absent for audio and cover pictures. */
 export function pictureSize(probe: MediaProbe): { width?: number; height?: number } {
   const video = probe.streams.find((stream) => stream.type === 'video' && !stream.attachedPicture);
   return { width: video?.width, height: video?.height };
 }
 
+/** A local path as ffmpeg's file protocol, so that a name like "pipe:1" or "-x" is never read as something else. */
 export function fileUrl(path: string): string {
   return `file:${resolve(path)}`;
 }

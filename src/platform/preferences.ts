@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debugLog } from '../core/log.ts';
-import { ArgumentError } from '../core/errors.ts';
+import { ArgumentError, errorCode, errorText } from '../core/errors.ts';
 import type { AppDirectories } from './app-directories.ts';
 import { OWNER_ONLY_FILE } from './file-modes.ts';
 import { writeFileAtomic } from './text-files.ts';
@@ -15,10 +15,6 @@ export interface PreferencesStore {
   setString(key: string, value: string): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -71,7 +67,7 @@ export class JsonPreferences implements PreferencesStore {
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
-      if (typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT') return new Map();
+      if (errorCode(error) === 'ENOENT') return new Map();
       debugLog(`[Preferences] cannot read ${this.path}, starting empty: ${errorText(error)}`);
       return new Map();
     }

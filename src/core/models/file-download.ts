@@ -20,7 +20,7 @@ import {
   type InstalledFile,
   type InstalledRecord,
 } from './model-verification.ts';
-import { readPartFacts, removePartFacts, requestPart, urlAtCommit, type PartFacts } from './part-resume.ts';
+import { dropPart, readPartFacts, removePartFacts, requestPart, urlAtCommit, type PartFacts } from './part-resume.ts';
 
 /** The row of a finished download. */
 export function readyRecord(model: ModelDef, bytes: number, sourceUrl: string | undefined): ModelStateRecord {
@@ -64,8 +64,7 @@ export async function downloadFiles(context: DownloadContext, source: DownloadSo
   const identityPath = join(dir, PARTIAL_IDENTITY);
   if ((await readSmallText(identityPath)) !== fingerprint) {
     for (const file of model.files) {
-      await rm(join(dir, `${file.name}.part`), { force: true });
-      await removePartFacts(join(dir, `${file.name}.part`));
+      await dropPart(join(dir, `${file.name}.part`));
     }
     await rm(join(dir, INSTALLED_RECORD), { force: true });
     await writeFlushed(identityPath, fingerprint);
@@ -145,8 +144,7 @@ async function fetchFile(
   const known = info.size ?? facts.size;
   // A part longer than the file can be, or empty, is no start; one of exactly its length needs no request.
   if (start === 0 || (known !== undefined && start > known)) {
-    await rm(partPath, { force: true });
-    await removePartFacts(partPath);
+    await dropPart(partPath);
     facts = {};
     start = 0;
   }
@@ -190,8 +188,7 @@ async function fetchFile(
   context.emit('verifying', total, model.sizeBytes, fileRef);
   const expected = expectedFile(info, facts);
   if (!(await verifyWithDigest(partPath, expected, context.cancelled, digest))) {
-    await rm(partPath, { force: true });
-    await removePartFacts(partPath);
+    await dropPart(partPath);
     throw new Error(`Downloaded file checksum mismatch: ${info.name}`);
   }
   context.checkCancel();

@@ -1,6 +1,7 @@
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawnBound, type BoundProcess } from '../../platform/bound-process.ts';
+import { isProcessAlive } from '../../platform/process-lock.ts';
 import { debugLog } from '../log.ts';
 import { DateTime } from '../../models/date-time.ts';
 import type { DownloadContext } from './download-context.ts';
@@ -9,7 +10,7 @@ import { readyRecord } from './file-download.ts';
 import type { DownloadKind, DownloadSource, ModelDef } from './model-def.ts';
 import { ModelStateRecord } from './model-state.ts';
 import { modelArchiveIdentity, sha256OfFile, verifyModelFiles, writeModelVerificationMarker } from './model-verification.ts';
-import { readPartFacts, removePartFacts, requestPart } from './part-resume.ts';
+import { dropPart, readPartFacts, requestPart } from './part-resume.ts';
 
 /** The folder under the models folder that holds archives being fetched. */
 export const ARCHIVE_FOLDER = '.downloads';
@@ -20,17 +21,6 @@ export const ARCHIVE_FOLDER = '.downloads';
  */
 export function unpackFolderName(modelId: string, pid = process.pid): string {
   return `${modelId}.unpack-${pid}`;
-}
-
-function processIsAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Removes the unpack folders of processes that have died; gives the names removed. */
@@ -44,7 +34,7 @@ export async function removeUnfinishedUnpacks(archiveDir: string): Promise<strin
   const removed: string[] = [];
   for (const name of names) {
     const match = /\.unpack-(\d+)$/.exec(name);
-    if (match === null || processIsAlive(Number(match[1]))) continue;
+    if (match === null || isProcessAlive(Number(match[1]), undefined)) continue;
     await rm(join(archiveDir, name), { recursive: true, force: true });
     debugLog(`[Download] removed an unfinished unpack: ${name}`);
     removed.push(name);
@@ -161,11 +151,6 @@ export async function liftSingleFolder(model: ModelDef, target: string): Promise
   await rm(folder, { recursive: true, force: true });
 }
 
-async function dropArchive(partPath: string): Promise<void> {
-  await rm(partPath, { force: true });
-  await removePartFacts(partPath);
-}
-
 /**
  * The archive path for one source: the archive is resumed or fetched into ".downloads", checked by its
  * length and digest (the catalogue's, or what the host published), unpacked into a folder of this process,
@@ -185,13 +170,13 @@ export async function downloadArchive(context: DownloadContext, source: Download
   if ((await readSmallText(identityPath)) === identity && partLength !== undefined) {
     start = partLength;
   } else {
-    await dropArchive(partPath);
+    await dropPart(partPath);
     await writeFlushed(identityPath, identity);
   }
   let facts = await readPartFacts(partPath);
   const known = model.archiveSize ?? facts.size;
   if (known !== undefined && start > known) {
-    await dropArchive(partPath);
+    await dropPart(partPath);
     facts = {};
     start = 0;
   }
@@ -250,7 +235,7 @@ export async function downloadArchive(context: DownloadContext, source: Download
   if (expectedDigest !== undefined) {
     const actual = digest ?? (await sha256OfFile(partPath, context.cancelled));
     if (actual !== expectedDigest) {
-      await dropArchive(partPath);
+      await dropPart(partPath);
       throw new Error('Archive checksum mismatch');
     }
   }
@@ -270,14 +255,14 @@ export async function downloadArchive(context: DownloadContext, source: Download
     context.checkCancel();
   } catch (error) {
     await rm(unpacked, { recursive: true, force: true });
-    if (!(error instanceof CancelSignal)) await dropArchive(partPath);
+    if (!(error instanceof CancelSignal)) await dropPart(partPath);
     throw error;
   }
   // The model directory changes only now, from one whole, checked model to the next.
   const target = join(context.modelsDir, model.dirName);
   await rm(target, { recursive: true, force: true });
   await rename(unpacked, target);
-  await dropArchive(partPath);
+  await dropPart(partPath);
   await rm(identityPath, { force: true });
   await store.upsert(readyRecord(model, archiveTotal, source.url));
 }

@@ -21,21 +21,18 @@ import {
   type InstalledRecord,
 } from './model-verification.ts';
 
-export { CHECKPOINT_BYTES, DEFAULT_DOWNLOAD_LIMITS, DownloadTimeoutException, friendlyError, parseContentRange } from './download-transfer.ts';
+export { CHECKPOINT_BYTES, friendlyError, parseContentRange } from './download-transfer.ts';
 export type { DownloadLimits } from './download-transfer.ts';
-export type { ShouldCancel } from './download-support.ts';
 export {
   modelArchiveIdentity,
   modelFilesAreReady,
   modelFingerprint,
   modelVerificationMarkerIsValid,
   readInstalledRecord,
-  sha256OfFile,
   verifyModelFile,
   verifyModelFiles,
   writeModelVerificationMarker,
 } from './model-verification.ts';
-export type { InstalledRecord } from './model-verification.ts';
 
 /** One progress event of a model download. */
 export interface DownloadProgress {

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +13,7 @@ import { appDirectories, type AppDirectories } from '../../platform/app-director
 import { JsonPreferences } from '../../platform/preferences.ts';
 import { HeldLock, tryAcquireLock } from '../../platform/process-lock.ts';
 import { tempDir, waitFor } from '../../../test/helpers/media.ts';
-import { hubFilesOverride, startModelHub, type ModelHub } from '../../../test/helpers/model-hub-server.ts';
+import { hubArchiveOverride, hubFilesOverride, startModelHub, type ModelHub } from '../../../test/helpers/model-hub-server.ts';
 import { startStorageChild } from '../../../test/helpers/storage-child-runner.ts';
 import type { ModelDef } from './model-def.ts';
 import {
@@ -379,6 +379,34 @@ describe('another process on the same home', () => {
     expect(modelRequests()).toBe(2);
     expect(second.getStatus('sense-voice')).toMatchObject({ state: 'ready' });
     expect(await second.getDir('sense-voice')).toBe(join(await second.modelsDir(), 'offline'));
+  });
+
+  it('after waiting out another download, an archive model whose folder has no valid marker is downloaded, not marked ready', async () => {
+    const id = 'parakeet-tdt-110m';
+    const packed = join(hubRoot.path, 'p110-src', 'top');
+    await mkdir(packed, { recursive: true });
+    await writeFile(join(packed, 'model.int8.onnx'), randomBytes(3000));
+    await writeFile(join(packed, 'tokens.txt'), 'new tokens\n');
+    execFileSync('tar', ['-cjf', join(hubRoot.path, 'p110.tar.bz2'), '-C', join(hubRoot.path, 'p110-src'), 'top']);
+    const archived = applyTestCatalogue(catalogue, {
+      models: { [id]: await hubArchiveOverride(hub, hubRoot.path, 'p110.tar.bz2', ['model.int8.onnx', 'tokens.txt']) },
+    });
+    const m = manager({ catalogue: archived });
+    // An older version's files, whose marker no longer matches.
+    const dir = join(await m.modelsDir(), 'parakeet-110m-ctc');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'model.int8.onnx'), 'old model');
+    await writeFile(join(dir, 'tokens.txt'), 'old tokens\n');
+    await writeFile(join(dir, '.verified'), 'an older fingerprint');
+    const lock = await holdLock(id, 'download');
+    let waiting = false;
+    const done = m.download(id, { onWaiting: () => (waiting = true) });
+    await waitFor(() => waiting, 10_000, 'the download to wait');
+    await lock.release();
+    await done;
+    expect(hub.requests.filter((r) => r.path === '/p110.tar.bz2').length).toBeGreaterThan(0);
+    expect(readFileSync(join(dir, 'tokens.txt'), 'utf8')).toBe('new tokens\n');
+    expect(await store.get(id)).toMatchObject({ state: 'ready' });
   });
 
   it('cancelling the wait stops only the waiting: the other download goes on to ready', async () => {

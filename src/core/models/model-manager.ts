@@ -8,6 +8,7 @@ import { DateTime } from '../../models/date-time.ts';
 import type { AppDirectories } from '../../platform/app-directories.ts';
 import { plainFileBytes } from '../../platform/folder-size.ts';
 import type { PreferencesStore } from '../../platform/preferences.ts';
+import { readyRecord } from './file-download.ts';
 import { LanguageRegistry } from './language-config.ts';
 import type { ModelDef } from './model-def.ts';
 import {
@@ -21,6 +22,7 @@ import {
   type DownloadProgress,
 } from './model-downloader.ts';
 import { ModelDownloadCancelledException, ModelDownloadException } from './model-download-errors.ts';
+import { modelIsInstalled } from './model-verification.ts';
 import { catalogueHostsFromEnv, ModelRegistry, type CatalogueHosts } from './model-registry.ts';
 import { HeldLock, ModelOwnership } from './model-ownership.ts';
 import { CANCELLED_ERROR_MESSAGE, ModelStateRecord, type ModelState } from './model-state.ts';
@@ -43,8 +45,8 @@ export interface DownloadOptions {
   onWaiting?: () => void;
 }
 
-const RESTORED_STATES: ReadonlySet<string> = new Set(['downloading', 'extracting', 'verifying', 'cancelling']);
-const BUSY_STATES: ReadonlySet<ModelState> = RESTORED_STATES as ReadonlySet<ModelState>;
+/** The states of a transfer under way. */
+const BUSY_STATES: ReadonlySet<ModelState> = new Set<ModelState>(['downloading', 'extracting', 'verifying', 'cancelling']);
 
 export interface ModelManagerOptions {
   dirs: AppDirectories;
@@ -183,7 +185,7 @@ export class ModelManager {
    */
   private async _repairRow(modelId: string): Promise<ModelStateRecord | undefined> {
     const needsRepair = (row: ModelStateRecord | undefined): row is ModelStateRecord =>
-      row !== undefined && (RESTORED_STATES.has(row.state) || row.isCancelledError);
+      row !== undefined && (BUSY_STATES.has(row.state) || row.isCancelledError);
     const row = await this._store.get(modelId);
     if (!needsRepair(row)) return row;
     const repaired = await this._ownership.whileOwned(modelId, 'repair', async () => {
@@ -310,7 +312,7 @@ export class ModelManager {
       onWaiting: options.onWaiting,
     });
     const dir = join(await this.modelsDir(), model.dirName);
-    if (!waited || !(await verifyModelFiles(dir, model))) return lock;
+    if (!waited || !(await modelIsInstalled(dir, model))) return lock;
     try {
       await this._markReady(model, dir);
     } finally {
@@ -508,16 +510,7 @@ export class ModelManager {
     if (!(await modelVerificationMarkerIsValid(dir, model))) await writeModelVerificationMarker(dir, model);
     const row = await this._store.get(model.id);
     if (row?.state === 'ready') return;
-    await this._store.upsert(
-      new ModelStateRecord({
-        modelId: model.id,
-        state: 'ready',
-        version: model.version,
-        downloadedBytes: model.sizeBytes,
-        totalBytes: model.sizeBytes,
-        updatedAt: DateTime.now(),
-      }),
-    );
+    await this._store.upsert(readyRecord(model, model.sizeBytes, undefined));
   }
 
   private async _checkDir(model: ModelDef, dir: string): Promise<string | undefined> {

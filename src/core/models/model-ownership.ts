@@ -80,12 +80,12 @@ export class ModelOwnership {
    * `stop` may end the wait with the error it gives.
    */
   async waitToOwn(modelId: string, work: ModelWork, hooks: WaitHooks = {}): Promise<HeldLock> {
-    for (let look = 0; ; look++) {
+    for (;;) {
       const stopped = await hooks.stop?.();
       if (stopped !== undefined) throw stopped;
       const attempt = await this.tryOwn(modelId, work);
       if (attempt instanceof HeldLock) return attempt;
-      await hooks.onBusy?.(attempt, look);
+      await hooks.onBusy?.(attempt);
       await sleep(OWNER_POLL_MS);
     }
   }
@@ -118,7 +118,7 @@ export const OWNER_POLL_MS = 250;
 
 export interface WaitHooks {
   stop?: () => Promise<Error | undefined> | Error | undefined;
-  onBusy?: (owner: LockOwner, look: number) => Promise<void> | void;
+  onBusy?: (owner: LockOwner) => Promise<void> | void;
 }
 
 export function sleep(ms: number): Promise<void> {

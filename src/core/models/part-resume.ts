@@ -134,7 +134,8 @@ export interface PartRequest {
   readonly fallbackLength: number;
 }
 
-async function dropPart(partPath: string): Promise<void> {
+/** Removes a part file and the facts kept about it. */
+export async function dropPart(partPath: string): Promise<void> {
   await rm(partPath, { force: true });
   await removePartFacts(partPath);
 }
