@@ -148,14 +148,12 @@ export function installHttpRoutes(app: FastifyInstance, services: ApiServices): 
     if (!WAV_KEY.test(request.params.key)) return refuse(reply, 400, 'Invalid decoded-audio key.');
     const folder = await services.voxtide.dirs.decodedAudio();
     const wav = join(folder, `${request.params.key}.wav`);
-    const isWav = async (): Promise<boolean> => (await stat(wav).catch(() => undefined))?.isFile() === true;
-    if (!(await isWav())) return refuse(reply, 404, 'Media not found.');
     let peaks: string;
     try {
       peaks = await ensureWaveformPeaks(wav);
     } catch (error) {
-      // The WAV went away while its peaks were made (a new decode cleared it).
-      if (!(await isWav())) return refuse(reply, 404, 'Media not found.');
+      // No such WAV, or it went away while its peaks were made (a new decode cleared it).
+      if ((await stat(wav).catch(() => undefined))?.isFile() !== true) return refuse(reply, 404, 'Media not found.');
       throw error;
     }
     return sendFile(request, reply, peaks, 'application/octet-stream');
