@@ -6,11 +6,9 @@ import { ensureWaveformPeaks } from '../core/audio/waveform-peaks-file.ts';
 import { InsufficientStorageException } from '../core/device/storage-info.ts';
 import { _validateRecordId } from '../core/storage/media-archive.ts';
 import type { ApiServices } from './api-services.ts';
+import { PAGE_SESSION_HEADER } from './page-session-header.ts';
 import { isUploadId, isUuid } from './uploads.ts';
 import { refuse } from './security.ts';
-
-/** The header by which the page names its session, so that its uploads go when it does. */
-export const PAGE_SESSION_HEADER = 'x-page-session';
 
 const SHORT_UPLOAD = 'The upload ended before Content-Length bytes arrived.';
 
