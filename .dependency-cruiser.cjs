@@ -10,7 +10,7 @@ const ISOMORPHIC = [
   '^src/core/subtitle/subtitle-merger\\.ts$',
   '^src/core/asr/(token-post-processor|recognition-pieces)\\.ts$',
   '^src/core/models/(model-def|model-registry|language-config|pipeline-config|model-state|model-status-utils)\\.ts$',
-  '^src/server/browser-languages\\.ts$',
+  '^src/server/(browser-languages|page-session-header)\\.ts$',
 ];
 const NATIVE_PACKAGES = [
   '^node_modules/(better-sqlite3|sherpa-onnx-node|sherpa-onnx-[^/]+|node-llama-cpp|@node-llama-cpp/[^/]+|@ffmpeg-installer/[^/]+|@ffprobe-installer/[^/]+|commander|cli-progress|fastify|tsx)/',

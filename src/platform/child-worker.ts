@@ -32,15 +32,21 @@ export interface ChildWorkerOptions {
 }
 
 // Workers are TypeScript modules. They start from their bundle in dist/node/ while the build is current; otherwise
-// the child process compiles them on load with tsx, as bin/voxtide.js does.
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+// the child process compiles them on load with tsx, as bin/voxtide.js does. The loader is looked up only then,
+// not on every start of the command line.
+let tsxLoader: string | undefined;
+
+function tsxLoaderUrl(): string {
+  tsxLoader ??= pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return tsxLoader;
+}
 
 /** The file to fork for a worker module, and the loader it needs. */
 export function workerStart(entry: URL): { path: string; execArgv: string[] } {
   const path = fileURLToPath(entry);
   const built = projectBuild.builtModulePath(path);
   if (built !== undefined) return { path: built, execArgv: [] };
-  return { path, execArgv: path.endsWith('.ts') ? ['--import', TSX_LOADER] : [] };
+  return { path, execArgv: path.endsWith('.ts') ? ['--import', tsxLoaderUrl()] : [] };
 }
 
 /**

@@ -1,8 +1,6 @@
 /** The request header in which the interface names the browser's languages, most preferred first. */
 export const BROWSER_LANGUAGES_HEADER = 'x-voxtide-languages';
 
-const MAX_LANGUAGES = 10;
-
 function isLanguageTag(tag: string): boolean {
   if (tag.length === 0 || tag.length > 35) return false;
   try {
@@ -18,23 +16,25 @@ function isLanguageTag(tag: string): boolean {
  * first-run recognition language. Until an interface has said, the process's own locale stands in.
  */
 export class BrowserLanguages {
-  private languages: readonly string[] = [];
+  private first: string | undefined;
+  /** Every API call sends the header: the same one again is not parsed again. */
+  private lastHeader: string | undefined;
 
   constructor(private readonly processLocale: () => string) {}
 
-  /** Takes the header's comma-separated tags; a header with no usable tag changes nothing. */
+  /** Takes the first usable one of the header's comma-separated tags; a header with none changes nothing. */
   update(header: string | string[] | undefined): void {
-    if (typeof header !== 'string') return;
-    const tags = header
+    if (typeof header !== 'string' || header === this.lastHeader) return;
+    this.lastHeader = header;
+    const tag = header
       .split(',')
-      .map((tag) => tag.trim())
-      .filter(isLanguageTag)
-      .slice(0, MAX_LANGUAGES);
-    if (tags.length > 0) this.languages = tags;
+      .map((part) => part.trim())
+      .find(isLanguageTag);
+    if (tag !== undefined) this.first = tag;
   }
 
   /** The locale to detect the recognition language from: the browser's first language, else the process's. */
   locale(): string {
-    return this.languages[0] ?? this.processLocale();
+    return this.first ?? this.processLocale();
   }
 }

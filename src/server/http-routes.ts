@@ -6,11 +6,9 @@ import { ensureWaveformPeaks } from '../core/audio/waveform-peaks-file.ts';
 import { InsufficientStorageException } from '../core/device/storage-info.ts';
 import { _validateRecordId } from '../core/storage/media-archive.ts';
 import type { ApiServices } from './api-services.ts';
+import { PAGE_SESSION_HEADER } from './page-session-header.ts';
 import { isUploadId, isUuid } from './uploads.ts';
 import { refuse } from './security.ts';
-
-/** The header by which the page names its session, so that its uploads go when it does. */
-export const PAGE_SESSION_HEADER = 'x-page-session';
 
 const SHORT_UPLOAD = 'The upload ended before Content-Length bytes arrived.';
 
@@ -148,14 +146,12 @@ export function installHttpRoutes(app: FastifyInstance, services: ApiServices): 
     if (!WAV_KEY.test(request.params.key)) return refuse(reply, 400, 'Invalid decoded-audio key.');
     const folder = await services.voxtide.dirs.decodedAudio();
     const wav = join(folder, `${request.params.key}.wav`);
-    const isWav = async (): Promise<boolean> => (await stat(wav).catch(() => undefined))?.isFile() === true;
-    if (!(await isWav())) return refuse(reply, 404, 'Media not found.');
     let peaks: string;
     try {
       peaks = await ensureWaveformPeaks(wav);
     } catch (error) {
-      // The WAV went away while its peaks were made (a new decode cleared it).
-      if (!(await isWav())) return refuse(reply, 404, 'Media not found.');
+      // No such WAV, or it went away while its peaks were made (a new decode cleared it).
+      if ((await stat(wav).catch(() => undefined))?.isFile() !== true) return refuse(reply, 404, 'Media not found.');
       throw error;
     }
     return sendFile(request, reply, peaks, 'application/octet-stream');

@@ -35,10 +35,6 @@ export class PageSessions {
     if (!this.streams.has(sessionId) && !this.endings.has(sessionId)) this.scheduleEnding(sessionId);
   }
 
-  isOpen(sessionId: string): boolean {
-    return this.streams.has(sessionId);
-  }
-
   /** Stops every pending ending: the server is stopping, and its start cleans up. */
   stop(): void {
     this.stopped = true;

@@ -5,10 +5,6 @@
 export class RunningWork {
   private readonly running = new Set<Promise<void>>();
 
-  get size(): number {
-    return this.running.size;
-  }
-
   /** Counts `work` as running until it settles; gives it back unchanged. */
   track<T>(work: Promise<T>): Promise<T> {
     const settled = work.then(

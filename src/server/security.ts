@@ -72,7 +72,7 @@ function wantsHtml(request: FastifyRequest): boolean {
  * fetch metadata, a matching Origin. Pages on an address the browser does not trust send neither on a GET;
  * for those, a Referer of this origin (sent only to the same origin, see the referrer policy) stands in.
  */
-export function isSameOriginRequest(headers: FastifyRequest['headers'], origin: string): boolean {
+function isSameOriginRequest(headers: FastifyRequest['headers'], origin: string): boolean {
   const site = headers['sec-fetch-site'];
   const givenOrigin = headers.origin;
   if (givenOrigin !== undefined && givenOrigin.toLowerCase() !== origin) return false;

@@ -15,16 +15,13 @@ import type { ApiServices } from './api-services.ts';
 import { buildServer } from './app.ts';
 import { DownloadStore } from './downloads.ts';
 import { readTestSettings, testSettingsWarning } from '../platform/test-settings.ts';
+import { DEFAULT_HOST } from './listen-address.ts';
 import { PAGE_SESSION_GRACE_MS, PageSessions } from './page-sessions.ts';
 import { QueueMedia } from './queue-media.ts';
 import { RunningWork } from './running-work.ts';
 import { UploadStore } from './uploads.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-import { DEFAULT_HOST } from './listen-address.ts';
-
-export { DEFAULT_HOST, DEFAULT_PORT } from './listen-address.ts';
 
 export interface StartServerOptions {
   home?: string;

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -222,6 +222,11 @@ describe('the server in this process', () => {
 
     const status = async (path: string, headers: Record<string, string> = { cookie, origin: base }) => (await fetch(`${base}${path}`, { headers })).status;
     expect(await status('/api/media/peaks/00000000000000bb')).toBe(404);
+    const head = async (key: string) => (await fetch(`${base}/api/media/peaks/${key}`, { method: 'HEAD', headers: { cookie, origin: base } })).status;
+    expect(await head('00000000000000aa')).toBe(200);
+    expect(await head('00000000000000bb')).toBe(404);
+    // A missing WAV leaves nothing behind.
+    expect((await readdir(folder)).filter((name) => name.startsWith('00000000000000bb'))).toEqual([]);
     expect(await status('/api/media/peaks/00000000000000AA')).toBe(400);
     expect(await status('/api/media/peaks/..%2F..%2Fsupport%2Faccess-token')).toBe(400);
     expect(await status('/api/media/peaks/00000000000000aa', { origin: base })).toBe(401);

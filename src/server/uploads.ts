@@ -74,12 +74,8 @@ export class UploadStore {
   }
 
   async remove(id: string): Promise<void> {
-    const file = this.files.get(id);
-    if (file === undefined) return;
-    this.files.delete(id);
-    await this.holds.get(id)?.release();
-    this.holds.delete(id);
-    await rm(join(file.path, '..'), { recursive: true, force: true });
+    const file = await this.take(id);
+    if (file !== undefined) await rm(join(file.path, '..'), { recursive: true, force: true });
   }
 
   /**

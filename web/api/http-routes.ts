@@ -1,5 +1,6 @@
 import { InsufficientStorageException } from '../../src/core/device/insufficient-storage.ts';
-import { PAGE_SESSION_HEADER, PAGE_SESSION_ID } from './page-session.ts';
+import { PAGE_SESSION_HEADER } from '../../src/server/page-session-header.ts';
+import { PAGE_SESSION_ID } from './page-session.ts';
 import { isUnreachable, serverReachability } from './server-reachability.ts';
 
 /** A picked file as the server holds it; the name is for display only. */

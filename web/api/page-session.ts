@@ -6,9 +6,6 @@ import { api } from './trpc.ts';
  */
 export const PAGE_SESSION_ID: string = crypto.randomUUID();
 
-/** The header that names the page on requests that leave something on the server. */
-export const PAGE_SESSION_HEADER = 'x-page-session';
-
 /** Opens the page's event stream for as long as the page lives; the link reconnects it after a break. */
 export function openPageSession(): () => void {
   // A stream that cannot open (the server stopped) is the banner's concern, not this one's.

@@ -16,6 +16,7 @@ import {
   renderSubtitleExport,
   type SubtitleEntry,
 } from '../../models/subtitle-entry.ts';
+import { LANGUAGE_CODE } from '../../models/language-code.ts';
 import { recordEntries } from '../../models/subtitle-record.ts';
 import type { Voxtide } from '../../create-voxtide.ts';
 import { CliError, INTERRUPTED_EXIT_CODE, type CliContext } from '../cli-context.ts';
@@ -32,8 +33,6 @@ interface TranslateOptions {
   order: BilingualOrder;
   output?: string;
 }
-
-const LANGUAGE_CODE = /^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{1,8})*$/;
 
 export function parseTargetLanguage(value: string): string {
   const code = value.trim();

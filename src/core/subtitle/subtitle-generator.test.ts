@@ -105,9 +105,14 @@ describe('SubtitleGenerator.generate', () => {
     const generator = newGenerator();
     const stages: string[] = [];
     const log = captureLog();
-    const wav = await generator.generate(minute.path, (key) => key, (stage) => stages.push(stage));
+    const decoded: { wav: string; stagesBefore: number }[] = [];
+    const wav = await generator.generate(minute.path, (key) => key, (stage) => stages.push(stage), undefined, undefined, (path) =>
+      decoded.push({ wav: path, stagesBefore: stages.length }),
+    );
     log.stop();
     expect(stages).toEqual(['extracting_audio', 'loading_model', 'recognizing|1|3', 'recognizing|2|3', 'recognizing|3|3']);
+    // The decoded WAV is announced once, when the decode is over and before the model loads.
+    expect(decoded).toEqual([{ wav, stagesBefore: 1 }]);
     expect(generator.wavPath).toBe(wav);
     expect(existsSync(wav)).toBe(true);
     expect(generator.audioOffsetSec).toBe(0);

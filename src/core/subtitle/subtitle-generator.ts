@@ -164,13 +164,17 @@ export class SubtitleGenerator {
     }
   }
 
-  /** Runs a generation and gives the WAV path; `entries`, `wavPath` and `audioOffsetSec` then hold the result. */
+  /**
+   * Runs a generation and gives the WAV path; `entries`, `wavPath` and `audioOffsetSec` then hold the result.
+   * `onDecoded` hears of the decoded WAV as soon as it is in place, before the speech is recognised.
+   */
   async generate(
     sourcePath: string,
     errorText: (key: string) => string,
     onProgress: ProgressCallback,
     videoHeight?: number,
     videoWidth?: number,
+    onDecoded?: (wavPath: string) => void,
   ): Promise<string> {
     const g = ++this.generation;
     const total = stopwatch();
@@ -178,7 +182,7 @@ export class SubtitleGenerator {
     onProgress('extracting_audio');
     await yieldToEventLoop();
 
-    const { decoded, config, chunks, decodeMs, modelInitMs, recognizeMs } = await this._decodeAndRecognize(sourcePath, cacheKey, errorText, onProgress, g);
+    const { decoded, config, chunks, decodeMs, modelInitMs, recognizeMs } = await this._decodeAndRecognize(sourcePath, cacheKey, errorText, onProgress, g, onDecoded);
     const wav = decoded.path;
     this.cancelledUnless(g);
 
@@ -215,6 +219,7 @@ export class SubtitleGenerator {
     errorText: (key: string) => string,
     onProgress: ProgressCallback,
     g: number,
+    onDecoded: ((wavPath: string) => void) | undefined,
   ): Promise<{ decoded: DecodeResult; config: PipelineConfig; chunks: RawChunk[]; decodeMs: number; modelInitMs: number; recognizeMs: number }> {
     const decodeTime = stopwatch();
     const decoding = this._awaitGeneration(this.deps.audioConverter.decodeToPcm(sourcePath, cacheKey), g);
@@ -244,6 +249,7 @@ export class SubtitleGenerator {
       this.cancelledUnless(g);
       if (decoded === undefined) throw new Error(errorText('errorAudioExtractFailed'));
       await cleanupOtherWavs(decoded.path);
+      onDecoded?.(decoded.path);
 
       onProgress('loading_model');
       await yieldToEventLoop();

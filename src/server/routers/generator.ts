@@ -1,8 +1,7 @@
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { z } from 'zod';
 import { TRPCError } from '@trpc/server';
 import { AsrWorkerStopped } from '../../core/asr/asr-isolate.ts';
-import { audioCacheKeyOf } from '../../core/audio/audio-files.ts';
 import { ensureWaveformPeaks } from '../../core/audio/waveform-peaks-file.ts';
 import { debugLog } from '../../core/log.ts';
 import { SubtitleGenerationCancelled } from '../../core/subtitle/subtitle-generator.ts';
@@ -63,21 +62,13 @@ async function* withStages(
 const dimension = z.number().int().positive().max(100_000).optional();
 
 /**
- * Passes the stages on; when the decode is over (the model loads next), the WAV's waveform is made while the
- * speech is recognised, so the result's timeline has it at once.
+ * Makes the decoded WAV's waveform while the speech is recognised, so the result's timeline has it at once.
+ * Running work: a stopping server waits for it, so no half-written peaks file is left behind.
  */
-function makingPeaksAfterDecode(ctx: ApiServices, wavPath: string, onProgress: (stage: string) => void): (stage: string) => void {
-  let started = false;
-  return (stage) => {
-    if (!started && stage === 'loading_model') {
-      started = true;
-      // Running work: a stopping server waits for it, so no half-written peaks file is left behind.
-      ctx.work
-        .track(ensureWaveformPeaks(wavPath))
-        .catch((error: unknown) => debugLog(`[Waveform] peaks of ${wavPath} failed: ${String(error)}`));
-    }
-    onProgress(stage);
-  };
+function makePeaks(ctx: ApiServices, wavPath: string): void {
+  ctx.work
+    .track(ensureWaveformPeaks(wavPath))
+    .catch((error: unknown) => debugLog(`[Waveform] peaks of ${wavPath} failed: ${String(error)}`));
 }
 
 /**
@@ -95,11 +86,9 @@ export const generatorRouter = router({
     .subscription(async function* ({ ctx, input, signal }) {
       const upload = ctx.uploads.get(input.uploadId);
       if (upload === undefined) throw notFound('Upload');
-      // The decoder names the WAV by the source's cache key.
-      const wavPath = join(await ctx.voxtide.dirs.decodedAudio(), `${await audioCacheKeyOf(upload.path)}.wav`);
       // Error keys travel as they are; the interface turns them into its own texts.
       yield* withStages(ctx, signal, (onProgress) =>
-        ctx.generator.generate(upload.path, (key) => key, makingPeaksAfterDecode(ctx, wavPath, onProgress), input.videoHeight, input.videoWidth),
+        ctx.generator.generate(upload.path, (key) => key, onProgress, input.videoHeight, input.videoWidth, (wav) => makePeaks(ctx, wav)),
       );
     }),
   /** Re-transcribes the last result with the current selection, loading the recogniser when it is not loaded. */

@@ -3,13 +3,14 @@ import { AsyncQueue } from '../../core/async-queue.ts';
 import { StateError } from '../../core/errors.ts';
 import { DEFAULT_EXPORT_OPTIONS } from '../../core/subtitle/subtitle-export-options.ts';
 import { queueItemView, type QueueItemRequest, type QueueItemView } from '../../core/subtitle/generation-queue-items.ts';
+import { LANGUAGE_CODE } from '../../models/language-code.ts';
 import type { ApiServices } from '../api-services.ts';
 import { notFound, procedure, router } from '../trpc.ts';
 import { isUuid, type UploadedFile } from '../uploads.ts';
 import { uploadId } from './validators.ts';
 
 const itemId = z.string().refine(isUuid, 'Invalid queue item ID');
-const languageCode = z.string().regex(/^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{1,8})*$/, 'Invalid language code');
+const languageCode = z.string().regex(LANGUAGE_CODE, 'Invalid language code');
 /** How often a change stream sends at most: the progress of several items at once. */
 const CHANGE_INTERVAL_MS = 100;
 
