@@ -333,7 +333,10 @@ export class SubtitleEditorModel {
     this._change([...next]);
   }
 
+  /** Puts the edited cue in place as one undo step; a Save that changed nothing records none. */
   async editCue(position: number, edited: SubtitleEntry): Promise<void> {
+    const current = this._entries[position];
+    if (current !== undefined && entriesToJson([edited]) === entriesToJson([current])) return;
     await this.stopPreview();
     const next = [...this._entries];
     next[position] = edited;
