@@ -126,8 +126,8 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   // Several files picked at once go to the queue; one file keeps the single-file flow.
   const queue = useMemo(() => new QueueController(queueApi, () => latest.current.l10n), []);
-  const queueState = useSyncExternalStore(queue.subscribe, queue.getState);
-  const queueShown = queueState.picked.length > 0 || queueState.items.length > 0;
+  // Subscribed so that the page follows the queue; what it shows is read off the controller.
+  useSyncExternalStore(queue.subscribe, queue.getState);
   useEffect(() => {
     queue.activate();
     return () => queue.dispose();
@@ -200,7 +200,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
     if (controller.state.currentLanguage !== undefined) setModelSheet(true);
   };
 
-  const emptyShown = state.cues.length === 0 && !state.busy && state.errorText === undefined && !state.sourcePreview && !queueShown;
+  const emptyShown = state.cues.length === 0 && !state.busy && state.errorText === undefined && !state.sourcePreview && !queue.shown;
   const hasResult = state.cues.length > 0;
   const parts: GenerateParts = {
     hidden: (
@@ -348,7 +348,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
         )}
       </>
     ),
-    queue: queueShown ? <QueueView controller={queue} onOpenRecord={(recordId) => onOpenRecord?.(recordId)} /> : undefined,
+    queue: queue.shown ? <QueueView controller={queue} onOpenRecord={(recordId) => onOpenRecord?.(recordId)} /> : undefined,
     emptyState: emptyShown ? <EmptyState state={state} controller={controller} l10n={l10n} onOpenSettings={onOpenSettings} /> : undefined,
     result: hasResult
       ? {

@@ -56,7 +56,6 @@ function ItemRow({ item, controller, onOpenRecord, l10n }: { item: QueueItemView
 
 function PickedBlock({ controller, l10n }: { controller: QueueController; l10n: AppLocalizations }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  const total = state.picked.reduce((sum, file) => sum + file.sizeBytes, 0);
   return (
     <Box data-testid="queue-picked" sx={{ mt: 1 }}>
       <List dense disablePadding>
@@ -79,7 +78,7 @@ function PickedBlock({ controller, l10n }: { controller: QueueController; l10n: 
             <Typography variant="body2">{tr(l10n, 'Keep media in history', '保留媒体到历史记录')}</Typography>
             <Typography variant="caption" sx={{ color: 'text.secondary' }}>
               {tr(l10n, 'For playback and sentence practice · ', '用于历史播放和逐句跟读 · 预计占用 ')}
-              {formatByteSize(total)}
+              {formatByteSize(controller.pickedBytes)}
             </Typography>
           </Box>
         }
