@@ -17,10 +17,6 @@ export class ServerReachability {
     private readonly intervalMs = 1000,
   ) {}
 
-  get current(): Reachability {
-    return this.state;
-  }
-
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

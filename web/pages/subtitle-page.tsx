@@ -15,7 +15,6 @@ import {
   Chip,
   CircularProgress,
   Drawer,
-  FormControlLabel,
   LinearProgress,
   List,
   ListItemButton,
@@ -24,7 +23,6 @@ import {
   Paper,
   Snackbar,
   Stack,
-  Switch,
   Typography,
 } from '@mui/material';
 import { useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -42,13 +40,12 @@ import { SubtitleEditorPage } from './lazy-screens.tsx';
 import { generateApi } from './generate/generate-api.ts';
 import { GenerateController } from './generate/generate-controller.ts';
 import type { GenerateUi } from './generate/generate-ports.ts';
-import { formatByteSize } from '../byte-size.ts';
 import { ModelStatus } from '../../src/core/models/model-status-utils.ts';
 import { DownloadProgress } from '../widgets/download-progress.tsx';
 import { htmlMediaPlayer } from './generate/html-media-player.ts';
 import { ModelSheet } from './generate/model-sheet.tsx';
 import { CurrentCueCard, ResultCueList, ResultHeader, ResultPanel } from './generate/result-panel.tsx';
-import { EmptyState, FileHeader, ModelChipStatus, PreviewControls } from './generate/generate-widgets.tsx';
+import { EmptyState, FileHeader, KeepMediaSwitch, ModelChipStatus, PreviewControls } from './generate/generate-widgets.tsx';
 import { GenerateLayout, MediaSlot, type GenerateParts } from './generate/generate-layout.tsx';
 import { GENERATE_SHORTCUTS, ResultAudioCard, ResultTimeline, ShortcutsButton, useGenerateShortcuts } from './generate/result-wide.tsx';
 import { resultEditorMedia } from './editor/editor-sources.ts';
@@ -126,8 +123,8 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   // Several files picked at once go to the queue; one file keeps the single-file flow.
   const queue = useMemo(() => new QueueController(queueApi, () => latest.current.l10n), []);
-  const queueState = useSyncExternalStore(queue.subscribe, queue.getState);
-  const queueShown = queueState.picked.length > 0 || queueState.items.length > 0;
+  // Subscribed so that the page follows the queue; what it shows is read off the controller.
+  useSyncExternalStore(queue.subscribe, queue.getState);
   useEffect(() => {
     queue.activate();
     return () => queue.dispose();
@@ -200,7 +197,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
     if (controller.state.currentLanguage !== undefined) setModelSheet(true);
   };
 
-  const emptyShown = state.cues.length === 0 && !state.busy && state.errorText === undefined && !state.sourcePreview && !queueShown;
+  const emptyShown = state.cues.length === 0 && !state.busy && state.errorText === undefined && !state.sourcePreview && !queue.shown;
   const hasResult = state.cues.length > 0;
   const parts: GenerateParts = {
     hidden: (
@@ -318,19 +315,12 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
       <>
         {state.sourcePreview && state.modelReady && !state.busy && state.errorText === undefined && (
           <Paper variant="outlined" sx={{ mt: 2, p: 1.5, borderRadius: 3 }} data-testid="start-block">
-            <FormControlLabel
-              control={
-                <Switch checked={state.keepMedia} onChange={(_event, on) => void controller.setKeepMedia(on)} data-testid="keep-media" />
-              }
-              label={
-                <Box>
-                  <Typography variant="body2">{tr(l10n, 'Keep media in history', '保留媒体到历史记录')}</Typography>
-                  <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                    {tr(l10n, 'For playback and sentence practice · ', '用于历史播放和逐句跟读 · 预计占用 ')}
-                    {formatByteSize(state.fileSizeBytes)}
-                  </Typography>
-                </Box>
-              }
+            <KeepMediaSwitch
+              l10n={l10n}
+              checked={state.keepMedia}
+              sizeBytes={state.fileSizeBytes}
+              onChange={(on) => void controller.setKeepMedia(on)}
+              testId="keep-media"
             />
             <Button
               fullWidth
@@ -348,7 +338,7 @@ export function SubtitlePage({ ref, onHistoryChanged, onOpenSettings, onOpenReco
         )}
       </>
     ),
-    queue: queueShown ? <QueueView controller={queue} onOpenRecord={(recordId) => onOpenRecord?.(recordId)} /> : undefined,
+    queue: queue.shown ? <QueueView controller={queue} onOpenRecord={(recordId) => onOpenRecord?.(recordId)} /> : undefined,
     emptyState: emptyShown ? <EmptyState state={state} controller={controller} l10n={l10n} onOpenSettings={onOpenSettings} /> : undefined,
     result: hasResult
       ? {

@@ -14,14 +14,14 @@ export function useServerReachable(): boolean {
 export function useOnServerBack(onBack: () => void): void {
   const latest = useRef(onBack);
   latest.current = onBack;
-  useEffect(() => {
-    let was = serverReachability.current;
-    return serverReachability.subscribe(() => {
-      const now = serverReachability.current;
-      if (was === 'offline' && now === 'online') latest.current();
-      was = now;
-    });
-  }, []);
+  // The store tells only of a real change, so 'online' here means it was offline just before.
+  useEffect(
+    () =>
+      serverReachability.subscribe(() => {
+        if (serverReachability.getState() === 'online') latest.current();
+      }),
+    [],
+  );
 }
 
 /** The banner over every screen while the server is gone. */

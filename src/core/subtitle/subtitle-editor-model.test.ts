@@ -90,6 +90,19 @@ describe('undo, redo and the dirty rule', () => {
       ['the cat sat', 3, 4, 'le chat'],
     ]);
   });
+
+  it('a cue saved without a change records no undo step and tells no one', async () => {
+    const { model } = editor();
+    const listener = vi.fn();
+    model.subscribe(listener);
+    const first = THREE[0] as SubtitleEntry;
+    const unchanged = applyCueDialog(first, cueDialogFields(first));
+    await model.editCue(0, unchanged as SubtitleEntry);
+    expect(model.canUndo).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+    await model.editCue(0, cue(1, 0, 1, 'Hello there', 'Bonjour'));
+    expect(model.canUndo).toBe(true);
+  });
 });
 
 describe('cue dialog', () => {

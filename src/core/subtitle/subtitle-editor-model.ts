@@ -274,7 +274,7 @@ export class SubtitleEditorModel {
     const context = this._check;
     if (context === undefined) return;
     const fixed = fixAllOfKind(this._entries, rule, context);
-    if (entriesToJson(fixed) === entriesToJson(this._entries)) return;
+    if (this._isCurrent(fixed)) return;
     await this.stopPreview();
     this._change(fixed);
   }
@@ -320,6 +320,11 @@ export class SubtitleEditorModel {
     this._dirty = entriesToJson(this._entries) !== this._initialSnapshot;
   }
 
+  /** Whether a new list says exactly what the current one does (then there is no step to record). */
+  private _isCurrent(next: readonly SubtitleEntry[]): boolean {
+    return entriesToJson(next) === entriesToJson(this._entries);
+  }
+
   private _change(next: SubtitleEntry[]): void {
     this._recordChange();
     this._entries = next;
@@ -329,11 +334,14 @@ export class SubtitleEditorModel {
 
   /** Replaces the whole list when the result differs from it (timeline tools, replace), as one undo step. */
   replaceAllEntries(next: readonly SubtitleEntry[]): void {
-    if (entriesToJson(next) === entriesToJson(this._entries)) return;
+    if (this._isCurrent(next)) return;
     this._change([...next]);
   }
 
+  /** Puts the edited cue in place as one undo step; a Save that changed nothing records none. */
   async editCue(position: number, edited: SubtitleEntry): Promise<void> {
+    const current = this._entries[position];
+    if (current !== undefined && entriesToJson([edited]) === entriesToJson([current])) return;
     await this.stopPreview();
     const next = [...this._entries];
     next[position] = edited;

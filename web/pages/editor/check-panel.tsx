@@ -17,7 +17,7 @@ import type { SubtitleEntry } from '../../../src/models/subtitle-entry.ts';
 
 const ROWS_PER_RULE = 100;
 
-export function speedText(value: number, l10n: AppLocalizations): string {
+function speedText(value: number, l10n: AppLocalizations): string {
   return `${Number.isFinite(value) ? formatMeasure(value, 'cps') : '∞'} ${tr(l10n, 'cps', '字/秒')}`;
 }
 

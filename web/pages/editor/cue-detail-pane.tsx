@@ -49,7 +49,7 @@ export function CueDetailPane(props: {
       props.onMessage(result.message);
       return false;
     }
-    // Nothing but the form changed (a blank translation on a cue without one): no step to record.
+    // Nothing but the form changed (a blank translation on a cue without one): the cue stays, its fields show again.
     if (entriesToJson([result]) !== entriesToJson([entry])) props.onApply(position, result);
     else setShown({ entry, fields: cueDialogFields(entry) });
     return true;

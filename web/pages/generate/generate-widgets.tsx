@@ -3,10 +3,11 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import WarningIcon from '@mui/icons-material/Warning';
-import { Box, Button, CircularProgress, IconButton, Slider, Stack, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, FormControlLabel, IconButton, Slider, Stack, Switch, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AudioUtils } from '../../../src/core/audio/audio-utils.ts';
 import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
+import { formatByteSize } from '../../byte-size.ts';
 import { EmptyIllustration } from '../../widgets/empty-illustration.tsx';
 import type { GenerateController, GenerateState } from './generate-controller.ts';
 import { modelChipStatus } from './generate-texts.ts';
@@ -51,6 +52,33 @@ export function PreviewControls(props: { state: GenerateState; onToggle: () => v
         {`${AudioUtils.formatMinSec(previewPosition)} / ${AudioUtils.formatMinSec(previewDuration)}`}
       </Typography>
     </Stack>
+  );
+}
+
+/** "Keep media in history" with the room it would take, for one file and for files picked together. */
+export function KeepMediaSwitch(props: {
+  l10n: AppLocalizations;
+  checked: boolean;
+  sizeBytes: number;
+  onChange: (on: boolean) => void;
+  testId: string;
+  sx?: SxProps<Theme>;
+}) {
+  const { l10n } = props;
+  return (
+    <FormControlLabel
+      sx={props.sx}
+      control={<Switch checked={props.checked} onChange={(_event, on) => props.onChange(on)} data-testid={props.testId} />}
+      label={
+        <Box>
+          <Typography variant="body2">{tr(l10n, 'Keep media in history', '保留媒体到历史记录')}</Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            {tr(l10n, 'For playback and sentence practice · ', '用于历史播放和逐句跟读 · 预计占用 ')}
+            {formatByteSize(props.sizeBytes)}
+          </Typography>
+        </Box>
+      }
+    />
   );
 }
 

@@ -37,6 +37,8 @@ describe('QueueController', () => {
     queue.activate();
     queue.pick([file('a.mp4'), file('b.mp3')]);
     expect(queue.getState().picked.map((picked) => picked.name)).toEqual(['a.mp4', 'b.mp3']);
+    expect(queue.shown).toBe(true);
+    expect(queue.pickedBytes).toBe(2000);
     await queue.setKeepMedia(true);
     await queue.start();
     expect(server.calls).toEqual(['watch', 'add up-a.mp4,up-b.mp3 keep=true']);

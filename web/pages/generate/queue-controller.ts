@@ -86,6 +86,11 @@ export class QueueController {
     return this.current.picked.length > 0 || this.current.items.length > 0;
   }
 
+  /** The picked files' size together: what keeping their media would take. */
+  get pickedBytes(): number {
+    return this.current.picked.reduce((sum, file) => sum + file.sizeBytes, 0);
+  }
+
   get hasUnfinished(): boolean {
     return this.current.items.some((item) => !isFinished(item.state));
   }
@@ -132,7 +137,7 @@ export class QueueController {
   setKeepMedia(on: boolean): Promise<void> {
     const token = this.pickToken;
     return this.keepMediaSpace.change(on, {
-      sizeBytes: this.current.picked.reduce((sum, file) => sum + file.sizeBytes, 0),
+      sizeBytes: this.pickedBytes,
       l10n: this.l10n,
       isStale: () => token !== this.pickToken,
       apply: ({ keepMedia, notice }) => this.set(notice !== undefined ? { errorText: notice } : keepMedia ? { keepMedia, errorText: undefined } : { keepMedia }),

@@ -1,12 +1,13 @@
 import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
-import { Box, Button, CircularProgress, FormControlLabel, IconButton, LinearProgress, List, ListItem, Paper, Stack, Switch, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, LinearProgress, List, ListItem, Paper, Stack, Tooltip, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { isFinished, isRunning, queueItemProgress, type QueueItemView } from '../../../src/core/subtitle/generation-queue-items.ts';
 import { tr, type AppLocalizations } from '../../../src/l10n/app-localizations.ts';
 import { formatByteSize } from '../../byte-size.ts';
 import { useL10n } from '../../l10n/l10n-context.ts';
+import { KeepMediaSwitch } from './generate-widgets.tsx';
 import { queueStateText, type QueueController } from './queue-controller.ts';
 
 function ItemRow({ item, controller, onOpenRecord, l10n }: { item: QueueItemView; controller: QueueController; onOpenRecord: (id: string) => void; l10n: AppLocalizations }) {
@@ -56,7 +57,6 @@ function ItemRow({ item, controller, onOpenRecord, l10n }: { item: QueueItemView
 
 function PickedBlock({ controller, l10n }: { controller: QueueController; l10n: AppLocalizations }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  const total = state.picked.reduce((sum, file) => sum + file.sizeBytes, 0);
   return (
     <Box data-testid="queue-picked" sx={{ mt: 1 }}>
       <List dense disablePadding>
@@ -71,18 +71,13 @@ function PickedBlock({ controller, l10n }: { controller: QueueController; l10n: 
           </ListItem>
         ))}
       </List>
-      <FormControlLabel
+      <KeepMediaSwitch
+        l10n={l10n}
+        checked={state.keepMedia}
+        sizeBytes={controller.pickedBytes}
+        onChange={(on) => void controller.setKeepMedia(on)}
+        testId="queue-keep-media"
         sx={{ mt: 1 }}
-        control={<Switch checked={state.keepMedia} onChange={(_event, on) => void controller.setKeepMedia(on)} data-testid="queue-keep-media" />}
-        label={
-          <Box>
-            <Typography variant="body2">{tr(l10n, 'Keep media in history', '保留媒体到历史记录')}</Typography>
-            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-              {tr(l10n, 'For playback and sentence practice · ', '用于历史播放和逐句跟读 · 预计占用 ')}
-              {formatByteSize(total)}
-            </Typography>
-          </Box>
-        }
       />
       <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
         <Button

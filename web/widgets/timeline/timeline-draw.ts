@@ -99,13 +99,16 @@ function drawRegions(ctx: CanvasRenderingContext2D, scene: TimelineScene, top: n
   const endSec = xToTime(view, widthPx);
   ctx.font = '12px Roboto, "Noto Sans SC", system-ui, sans-serif';
   ctx.textBaseline = 'top';
+  // Once per frame, not once per cue.
+  const fill = withAlpha(colors.accent, 34);
+  const selectedFill = withAlpha(colors.accent, 70);
   for (let i = firstCueEndingAfter(entries, view.startSec); i < entries.length; i++) {
     const entry = entries[i] as SubtitleEntry;
     if (entry.startSec > endSec) break;
     const x0 = timeToX(view, entry.startSec);
     const x1 = timeToX(view, entry.endSec);
     const selected = i === scene.selected;
-    ctx.fillStyle = withAlpha(colors.accent, selected ? 70 : 34);
+    ctx.fillStyle = selected ? selectedFill : fill;
     ctx.fillRect(x0, top, Math.max(1, x1 - x0), height);
     ctx.fillStyle = colors.accent;
     ctx.fillRect(Math.round(x0), top, selected ? 2 : 1, height);
